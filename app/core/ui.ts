@@ -1,0 +1,28 @@
+// The platform's modal message boxes, behind one object so tests can answer them.
+
+export const ui = {
+  aviso(mensaje: string): void {
+    window.alert(mensaje);
+  },
+  confirmar(pregunta: string): boolean {
+    return window.confirm(pregunta);
+  },
+  pedirTexto(pregunta: string, valor = ''): string | null {
+    return window.prompt(pregunta, valor);
+  },
+};
+
+/** A notice with one button. */
+export function aviso(mensaje: string): void {
+  ui.aviso(mensaje);
+}
+
+/** A question with OK and Cancel; true on OK. */
+export function confirmar(pregunta: string): boolean {
+  return ui.confirmar(pregunta);
+}
+
+/** A text prompt; null when cancelled. */
+export function pedirTexto(pregunta: string, valor = ''): string | null {
+  return ui.pedirTexto(pregunta, valor);
+}

@@ -1,0 +1,100 @@
+// The one storage interface both adapters implement. Every method is async so that the embedded
+// SQLite file and a PostgreSQL cluster look the same to the routes; each method is one atomic step.
+
+export interface UserRow {
+  id: number;
+  usuario: string;
+  hash: string;
+  cuenta: string;
+  activo: number;
+  created_at: string;
+}
+
+export interface NewUser {
+  usuario: string;
+  hash: string;
+  cuenta: string;
+  created_at: string;
+}
+
+export interface VersionRow {
+  app_name: string;
+  version: string;
+  changelog: string;
+  download_url: string;
+  created_at: string;
+}
+
+/** One account's cloud copy: the two lists exactly as the device last uploaded them. */
+export interface AccountCopy {
+  clients: unknown[];
+  payments: unknown[];
+}
+
+export interface AccountClients {
+  cuenta: string;
+  /** User name of the account's holder; empty when that user has been deleted since. */
+  nombre_cuenta: string;
+  clients: unknown[];
+}
+
+export type ChargeFields = Record<string, unknown>;
+
+export interface Heartbeat {
+  llave: string;
+  cuenta: string;
+  nombre: string;
+  estado: string;
+  visto_en: string;
+}
+
+/**
+ * What an edit of an account's client list gives back: the new list to store (or null to store
+ * nothing) and a result for the caller.
+ */
+export interface ClientsEdit<R> {
+  clients: unknown[] | null;
+  result: R;
+}
+
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+
+  /** Null when the user name is already taken. */
+  createUser(user: NewUser): Promise<UserRow | null>;
+  userByName(usuario: string): Promise<UserRow | undefined>;
+  userByCuenta(cuenta: string): Promise<UserRow | undefined>;
+  listUsers(): Promise<UserRow[]>;
+  /** Flips `activo`; the new value, or null when there is no such user. */
+  toggleUser(id: number): Promise<number | null>;
+  setPassword(id: number, hash: string): Promise<void>;
+  deleteUser(id: number): Promise<boolean>;
+
+  /** Replaces the account's copy in one step. */
+  saveCopy(cuenta: string, copy: AccountCopy, at: string): Promise<void>;
+  loadCopy(cuenta: string): Promise<AccountCopy | undefined>;
+  /** Client lists of every account, without the payments. */
+  allClients(): Promise<AccountClients[]>;
+  /**
+   * Reads an account's client list, lets `edit` decide, and stores its answer in the same transaction,
+   * so that an upload arriving meanwhile is never half-merged. Undefined when the account has no copy.
+   */
+  editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>): Promise<R | undefined>;
+
+  addVersion(v: VersionRow): Promise<void>;
+  /** Newest first. */
+  listVersions(): Promise<VersionRow[]>;
+  latestVersion(appName: string): Promise<VersionRow | undefined>;
+
+  /** Files all charges under one sync key in one transaction; gives their server ids in order. */
+  addCharges(llave: string, charges: ChargeFields[], at: string): Promise<number[]>;
+  /** Newest first, at most `limit`. */
+  latestCharges(llave: string, limit: number): Promise<ChargeFields[]>;
+  /** Charges of one day, newest first, at most `limit`. */
+  chargesOfDay(llave: string, fecha: string, limit: number): Promise<ChargeFields[]>;
+
+  heartbeat(h: Heartbeat): Promise<void>;
+  heartbeats(llave: string): Promise<Heartbeat[]>;
+
+  close(): Promise<void>;
+}
