@@ -1,13 +1,20 @@
-// Start-up sequence of the main page.
+// Start-up sequence of the main page. The order matters: the lists load before anything is drawn,
+// and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
 import { bindEvents, startTodayBar } from './core/shell';
 import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
+import { startNativeDetection } from './shell/native';
+import { registrarWorker } from './shell/worker-registration';
 
-// Lists first: every screen is drawn from them.
+// Sign-in part.
+startNativeDetection();
+
+// Main part.
 loadClientesPagos();
 loadCobrosLeidos();
 loadCierres();
 startTodayBar();
 bindEvents();
+registrarWorker();
 migrarLegacy();
