@@ -100,7 +100,8 @@ export interface PostgresOptions {
 
 export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   const schema = opts.schema;
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('nombre de esquema invalido');
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+    throw new Error('nombre de esquema invalido');
   const pool = new pg.Pool({
     connectionString: opts.connectionString,
     max: 10,
@@ -165,7 +166,11 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
          FROM copias c LEFT JOIN usuarios u ON u.cuenta = c.cuenta ORDER BY c.cuenta`,
       );
       return rows.map(
-        (r): AccountClients => ({ cuenta: r.cuenta, nombre_cuenta: r.nombre_cuenta, clients: JSON.parse(r.clientes) }),
+        (r): AccountClients => ({
+          cuenta: r.cuenta,
+          nombre_cuenta: r.nombre_cuenta,
+          clients: JSON.parse(r.clientes),
+        }),
       );
     },
     async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {
@@ -214,7 +219,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         `INSERT INTO cobros (llave, fecha, datos, creado_en)
          SELECT $1, f, d, $4 FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(f, d, n) ORDER BY n
          RETURNING id`,
-        [llave, charges.map((ch) => (typeof ch.fecha === 'string' ? ch.fecha : null)), charges.map((ch) => JSON.stringify(ch)), at],
+        [
+          llave,
+          charges.map((ch) => (typeof ch.fecha === 'string' ? ch.fecha : null)),
+          charges.map((ch) => JSON.stringify(ch)),
+          at,
+        ],
       );
       return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
     },
@@ -241,8 +251,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       );
     },
     async heartbeats(llave) {
-      return (await pool.query<Heartbeat>('SELECT * FROM latidos WHERE llave = $1 ORDER BY visto_en DESC', [llave]))
-        .rows;
+      return (
+        await pool.query<Heartbeat>('SELECT * FROM latidos WHERE llave = $1 ORDER BY visto_en DESC', [llave])
+      ).rows;
     },
     async close() {
       await pool.end();

@@ -76,7 +76,8 @@ function chargeOf(row: { id: number; datos: string }): ChargeFields {
 }
 
 export function openSqlite(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true });
+  // The file holds password hashes and account keys: a folder created here is the owner's only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'zelto.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -140,7 +141,7 @@ export function openSqlite(dataDir: string): Store {
   return {
     kind: 'sqlite',
     async createUser(u: NewUser) {
-      return q.insertUser.get(u.usuario, u.hash, u.cuenta, u.created_at) as UserRow | undefined ?? null;
+      return (q.insertUser.get(u.usuario, u.hash, u.cuenta, u.created_at) as UserRow | undefined) ?? null;
     },
     async userByName(usuario) {
       return q.userByName.get(usuario) as UserRow | undefined;
@@ -172,7 +173,11 @@ export function openSqlite(dataDir: string): Store {
     async allClients() {
       const rows = q.allClients.all() as { cuenta: string; nombre_cuenta: string; clientes: string }[];
       return rows.map(
-        (r): AccountClients => ({ cuenta: r.cuenta, nombre_cuenta: r.nombre_cuenta, clients: JSON.parse(r.clientes) }),
+        (r): AccountClients => ({
+          cuenta: r.cuenta,
+          nombre_cuenta: r.nombre_cuenta,
+          clients: JSON.parse(r.clientes),
+        }),
       );
     },
     async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {

@@ -1,0 +1,11 @@
+import type { Config } from './config';
+import type { Store } from './store/types';
+import type { Limiter } from './users';
+
+/** Everything a route needs, passed in so that tests can supply their own store and clock. */
+export interface Deps {
+  store: Store;
+  config: Config;
+  limiter: Limiter;
+  now: () => Date;
+}

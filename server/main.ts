@@ -1,0 +1,57 @@
+// Starts the service as one process: `node --import tsx server/main.ts`.
+
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { loadConfig } from './config';
+import { openStore } from './store';
+import { createLimiter, DEFAULT_LIMITS } from './users';
+
+async function main(): Promise<void> {
+  const { config, notices } = loadConfig();
+  const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const app = createApp({ store, config, limiter: createLimiter(DEFAULT_LIMITS), now: () => new Date() });
+
+  for (const n of notices) console.log(n);
+  console.log(
+    store.kind === 'postgres'
+      ? 'Datos en PostgreSQL (DATABASE_URL).'
+      : `Datos en ${join(config.dataDir, 'zelto.db')}.`,
+  );
+  if (!existsSync(join(config.distDir, 'index.html'))) {
+    console.warn('AVISO: no hay paginas construidas en dist/; ejecute npm run build.');
+  }
+
+  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
+    const host = info.address.includes(':') ? `[${info.address}]` : info.address;
+    console.log(`Zelto listo: abra http://${host}:${info.port}/`);
+  });
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: cerrando; se terminan las solicitudes en curso...`);
+    // A request stuck for longer than this does not keep the process alive forever.
+    const force = setTimeout(() => {
+      console.error('Cierre forzado tras 10 s.');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    server.close(() => {
+      store
+        .close()
+        .catch((err) => console.error('Error al cerrar el almacen:', err))
+        .finally(() => process.exit(0));
+    });
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error('No se pudo iniciar el servidor:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// Sync endpoint: charges filed by the attendant app and by the main app, read back per sync key, and the
+// installations' heartbeats. Each car park has its own sync key and never sees another's charges.
+
+import { Hono } from 'hono';
+import { parseYmd } from '../app/core/records';
+import { BadRequest, type Body, fail, isObject, keyId, optText, readBody, secretEquals } from './common';
+import type { Deps } from './deps';
+
+export const MAX_LIMITE = 1000;
+const DEFAULT_LIMITE = 100;
+
+const TEXT_FIELDS = [
+  'app',
+  'placa',
+  'fecha',
+  'hora',
+  'metodo',
+  'referencia',
+  'notas',
+  'cliente',
+  'vehiculo',
+  'telefono',
+  'tipo',
+  'foto',
+];
+
+const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v) && parseYmd(v) !== null;
+
+/**
+ * A charge as it will be stored: every field the sender gave except the transport ones, the server's
+ * own id in place of any id sent, and "zelto_pagos" when it names no app (the attendant app never does).
+ */
+export function chargeFrom(raw: unknown, where: string): Body {
+  if (!isObject(raw)) throw new BadRequest(`${where} no es un registro`);
+  const { clave: _clave, accion: _accion, id: _id, ...fields } = raw;
+  for (const f of TEXT_FIELDS) {
+    const v = fields[f];
+    if (v !== undefined && v !== null && typeof v !== 'string')
+      throw new BadRequest(`${where}: ${f} debe ser texto`);
+  }
+  if (fields.monto !== undefined && fields.monto !== null) {
+    if (typeof fields.monto !== 'number' || !Number.isFinite(fields.monto)) {
+      throw new BadRequest(`${where}: monto debe ser un numero`);
+    }
+  }
+  if (typeof fields.fecha === 'string' && !isDate(fields.fecha)) {
+    throw new BadRequest(`${where}: fecha debe tener la forma AAAA-MM-DD`);
+  }
+  if (typeof fields.app !== 'string' || fields.app === '') fields.app = 'zelto_pagos';
+  return fields;
+}
+
+export function cobros(deps: Deps): Hono {
+  const app = new Hono();
+
+  /** The filing name of the sync key given, or null when it is not one of the configured keys. */
+  const llaveOf = (given: unknown): string | null => {
+    // Every key is compared, so the time taken does not tell which one nearly matched.
+    let match: string | null = null;
+    for (const k of deps.config.syncKeys) if (secretEquals(given, k)) match = k;
+    return match === null ? null : keyId(match);
+  };
+
+  app.get('/', async (c) => {
+    const llave = llaveOf(c.req.header('X-Sync-Key'));
+    if (!llave) return fail(c, 401, 'Clave de sincronizacion invalida');
+    const limiteText = c.req.query('limite');
+    const fecha = c.req.query('fecha');
+    let limite = DEFAULT_LIMITE;
+    if (limiteText !== undefined) {
+      if (!/^\d{1,9}$/.test(limiteText)) throw new BadRequest('limite debe ser un numero entero');
+      limite = Math.min(Number(limiteText), MAX_LIMITE);
+    } else if (fecha !== undefined) {
+      limite = MAX_LIMITE;
+    }
+    if (fecha !== undefined) {
+      if (!isDate(fecha)) throw new BadRequest('fecha debe tener la forma AAAA-MM-DD');
+      return c.json({ ok: true, pagos: await deps.store.chargesOfDay(llave, fecha, limite) });
+    }
+    return c.json({ ok: true, pagos: await deps.store.latestCharges(llave, limite) });
+  });
+
+  app.post('/', async (c) => {
+    const body = await readBody(c);
+    const llave = llaveOf(body.clave);
+    if (!llave) return fail(c, 401, 'Clave de sincronizacion invalida');
+    const accion = body.accion;
+    const at = deps.now().toISOString();
+
+    switch (accion) {
+      case 'guardar_varios': {
+        if (!Array.isArray(body.pagos)) throw new BadRequest('El campo pagos debe ser una lista');
+        // All checked first: one bad charge files none of the batch.
+        const charges = body.pagos.map((p, i) => chargeFrom(p, `El cobro ${i + 1}`));
+        const ids = await deps.store.addCharges(llave, charges, at);
+        return c.json({ ok: true, guardados: ids.length, ids });
+      }
+      case 'guardar': {
+        const [id] = await deps.store.addCharges(llave, [chargeFrom(body, 'El cobro')], at);
+        return c.json({ ok: true, id });
+      }
+      case 'heartbeat': {
+        await deps.store.heartbeat({
+          llave,
+          cuenta: optText(body, 'cuenta', '', 200),
+          nombre: optText(body, 'nombre', '', 200),
+          estado: optText(body, 'estado', 'online', 40),
+          visto_en: at,
+        });
+        return c.json({ ok: true });
+      }
+      default:
+        if (typeof accion !== 'string' || accion === '') throw new BadRequest('Falta el campo accion');
+        throw new BadRequest(`Accion desconocida: ${accion.slice(0, 40)}`);
+    }
+  });
+
+  return app;
+}
