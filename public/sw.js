@@ -26,9 +26,11 @@ async function store(request, response) {
   }
 }
 
+// The copy is looked up by address alone: a script loaded as a module sends an Origin header that a
+// copy stored by a plain fetch lacks, and a Vary on it must not hide the file when offline.
 async function cached(request) {
   try {
-    return await caches.match(request);
+    return await caches.match(request, { ignoreVary: true });
   } catch {
     return undefined;
   }

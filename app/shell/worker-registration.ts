@@ -34,7 +34,8 @@ function guardarArchivosDeLaPagina(): void {
         .getEntriesByType('resource')
         .map((e) => e.name)
         .filter((u) => u.startsWith(location.origin) && !u.includes('/api/'));
-      for (const url of new Set([location.href, ...mismos])) fetch(url, { credentials: 'same-origin' }).catch(() => {});
+      for (const url of new Set([location.href, ...mismos]))
+        fetch(url, { credentials: 'same-origin' }).catch(() => {});
     },
     { once: true },
   );
