@@ -70,5 +70,5 @@ export function startNativeDetection(): void {
 /** Only a bridge that reports a native platform counts here, not a web view's user-agent. */
 export function esAppNativa(): boolean {
   const bridge = getBridge();
-  return holds(() => bridge && bridge.isNativePlatform?.());
+  return holds(() => bridge?.isNativePlatform?.());
 }
