@@ -4,6 +4,8 @@
 import './styles.css';
 import { bindEvents, startTodayBar } from './core/shell';
 import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
+import { initFotoPago } from './payments/payments';
+import { bindCobroRapido } from './payments/quick-charge';
 import { startNativeDetection } from './shell/native';
 import { registrarWorker } from './shell/worker-registration';
 
@@ -16,5 +18,7 @@ loadCobrosLeidos();
 loadCierres();
 startTodayBar();
 bindEvents();
+initFotoPago();
 registrarWorker();
 migrarLegacy();
+bindCobroRapido();

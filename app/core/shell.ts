@@ -1,6 +1,7 @@
 // The page frame: tabs, dialogs (with tap-outside and back-button closing) and the control bindings.
 
 import { bindStatusLists } from '../clients/status-lists';
+import { bindFotoRecibo, onListaPagosClick, registrarPago, renderPagosTab } from '../payments/payments';
 import { byId, setText } from './dom';
 import { fmtDate, today } from './records';
 
@@ -17,6 +18,7 @@ export const DIALOGS = [
   'modalImportExcel',
   'modalCamera',
   'modalCobroRapido',
+  'modalFotoRecibo',
 ] as const;
 
 /** Tabs whose content is rebuilt each time they are entered. */
@@ -147,6 +149,8 @@ export function bindEvents(): void {
   for (const t of document.querySelectorAll<HTMLElement>('#tabsBar .tab')) {
     t.addEventListener('click', () => switchTab(t.dataset.tab as TabName));
   }
+  byId('btnRegistrarPago')?.addEventListener('click', registrarPago);
+  onTabEnter('pagos', renderPagosTab);
   for (const id of DIALOGS) {
     const layer = byId(id);
     layer?.addEventListener('click', (ev) => {
@@ -162,6 +166,8 @@ export function bindEvents(): void {
   ] as const) {
     byId(button)?.addEventListener('click', () => closeModal(dialog));
   }
+  bindFotoRecibo();
+  byId('listaPagos')?.addEventListener('click', onListaPagosClick);
   bindStatusLists();
   window.addEventListener('popstate', onHistoryBack);
 }
