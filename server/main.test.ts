@@ -1,0 +1,60 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = resolve(import.meta.dirname, '..');
+
+function start(dataDir: string): { child: ChildProcess; output: () => string; url: Promise<string> } {
+  const { DATABASE_URL: _db, ADMIN_KEY: _ak, SYNC_KEYS: _sk, ...env } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...env, PORT: '0', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = new Promise<string>((ok, fail) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /abra (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+      if (m) ok(m[1]!);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', () => fail(new Error(`salio antes de escuchar:\n${out}`)));
+  });
+  return { child, output: () => out, url };
+}
+
+describe('server process', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelto-main-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('listens on 127.0.0.1, answers, and ends cleanly on SIGTERM after the request in flight', async () => {
+    const srv = start(dataDir);
+    const url = await srv.url;
+    const res = await fetch(`${url}api/cuenta`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'latest_version' }),
+    });
+    expect(await res.json()).toMatchObject({ ok: true, version: '' });
+
+    // A scrypt-hashed account creation is slow enough to still be running when the signal arrives.
+    const inFlight = fetch(`${url}api/usuarios`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'crear', usuario: 'tarde', clave: 'c' }),
+    });
+    await new Promise((r) => setTimeout(r, 5));
+    const exited = new Promise<number | null>((r) => srv.child.once('exit', (code) => r(code)));
+    srv.child.kill('SIGTERM');
+    expect(await (await inFlight).json()).toMatchObject({ ok: true, usuario: 'tarde' });
+    expect(await exited).toBe(0);
+
+    const out = srv.output();
+    expect(out).toContain(join(dataDir, 'admin_key'));
+    expect(out).toMatch(/SYNC_KEYS/);
+  }, 30_000);
+});

@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SYNC_A, SYNC_B, startTestServer, storeKinds, type TestServer } from './testing';
+
+const S = '/api/cobros';
+
+describe.each(storeKinds)('sync endpoint on %s', (kind) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+  });
+  afterAll(() => srv.close());
+
+  const read = async (query: string, key: string | null = SYNC_A) => {
+    const res = await srv.request(`${S}${query}`, { headers: key === null ? {} : { 'X-Sync-Key': key } });
+    return {
+      status: res.status,
+      json: (await res.json()) as { ok: boolean; pagos: Record<string, unknown>[]; error?: string },
+    };
+  };
+
+  const charge = (n: number, fecha = '2025-03-15') => ({
+    placa: `ABC ${n}`,
+    fecha,
+    hora: `10:${String(n).padStart(2, '0')}`,
+    monto: 1000 * n,
+    metodo: 'Efectivo',
+  });
+
+  it('files a batch with server ids, keeps every field, and reads it back newest first', async () => {
+    const full = {
+      app: 'zelto_mensualidades',
+      fecha: '2025-03-14',
+      hora: '',
+      placa: 'XYZ 1',
+      cliente: 'Ana',
+      vehiculo: '',
+      telefono: '',
+      monto: 180000,
+      metodo: 'Nequi',
+      referencia: 'R-1',
+      notas: 'nota',
+      tipo: 'mensualidad',
+      foto: null,
+      otro_campo: { libre: true },
+    };
+    const res = await srv.post(S, {
+      clave: SYNC_A,
+      accion: 'guardar_varios',
+      pagos: [full, { ...charge(1), id: 999 }],
+    });
+    expect(res.json).toMatchObject({ ok: true, guardados: 2 });
+    const ids = res.json.ids as number[];
+    expect(ids[1]).toBeGreaterThan(ids[0]!);
+
+    const got = await read('?limite=10');
+    expect(got.json.ok).toBe(true);
+    expect(got.json.pagos).toEqual([
+      // An id sent by the device is replaced by the server's; a charge naming no app is the attendant app's.
+      { id: ids[1], ...charge(1), app: 'zelto_pagos' },
+      { id: ids[0], ...full },
+    ]);
+  });
+
+  it('files one charge given at the top level, for the attendant app', async () => {
+    const res = await srv.post(S, { clave: SYNC_A, accion: 'guardar', ...charge(2, '2025-03-16') });
+    expect(res.json).toEqual({ ok: true, id: expect.any(Number) });
+    const day = await read('?fecha=2025-03-16');
+    expect(day.json.pagos).toEqual([{ id: res.json.id, ...charge(2, '2025-03-16'), app: 'zelto_pagos' }]);
+  });
+
+  it('answers at most limite charges, the newest, capped at 1000; and one day only with fecha', async () => {
+    await srv.post(S, {
+      clave: SYNC_B,
+      accion: 'guardar_varios',
+      pagos: [1, 2, 3, 4].map((n) => charge(n, `2025-03-0${n}`)),
+    });
+    const two = await read('?limite=2', SYNC_B);
+    expect(two.json.pagos.map((p) => p.placa)).toEqual(['ABC 4', 'ABC 3']);
+    expect((await read('?limite=0', SYNC_B)).json.pagos).toEqual([]);
+    expect((await read('?fecha=2025-03-02', SYNC_B)).json.pagos.map((p) => p.placa)).toEqual(['ABC 2']);
+    expect((await read('?fecha=2025-03-09', SYNC_B)).json.pagos).toEqual([]);
+
+    const many = Array.from({ length: 1005 }, (_, i) => charge(i % 60));
+    await srv.post(S, { clave: SYNC_B, accion: 'guardar_varios', pagos: many });
+    expect((await read('?limite=5000', SYNC_B)).json.pagos).toHaveLength(1000);
+  });
+
+  it('files charges per sync key: a reader only sees the charges of its own key', async () => {
+    const a = await read('?limite=1000', SYNC_A);
+    const b = await read('?limite=1000', SYNC_B);
+    const idsA = new Set(a.json.pagos.map((p) => p.id));
+    expect(a.json.pagos.length).toBe(3);
+    expect(b.json.pagos.some((p) => idsA.has(p.id))).toBe(false);
+    expect((await read('?fecha=2025-03-16', SYNC_B)).json.pagos).toEqual([]);
+  });
+
+  it('refuses reads and writes without a configured sync key', async () => {
+    for (const key of [null, '', 'otra-clave', SYNC_A.slice(0, -1)]) {
+      expect(await read('?limite=5', key)).toEqual({
+        status: 401,
+        json: { ok: false, error: 'Clave de sincronizacion invalida' },
+      });
+      const post = await srv.post(S, { clave: key, accion: 'guardar', ...charge(7, '2025-04-01') });
+      expect(post.status).toBe(401);
+      expect((await srv.post(S, { clave: key, accion: 'heartbeat', nombre: 'x' })).status).toBe(401);
+    }
+    for (const k of [SYNC_A, SYNC_B]) expect((await read('?fecha=2025-04-01', k)).json.pagos).toEqual([]);
+  });
+
+  it('stores the heartbeat with name, account and last-seen time, one row per installation', async () => {
+    expect(
+      (
+        await srv.post(S, {
+          clave: SYNC_A,
+          accion: 'heartbeat',
+          nombre: 'Admin',
+          cuenta: 'k1',
+          estado: 'online',
+        })
+      ).json,
+    ).toEqual({ ok: true });
+    srv.setNow('2025-03-15T16:00:00.000Z');
+    await srv.post(S, {
+      clave: SYNC_A,
+      accion: 'heartbeat',
+      nombre: 'Admin 2',
+      cuenta: 'k1',
+      estado: 'online',
+    });
+    await srv.post(S, { clave: SYNC_A, accion: 'heartbeat', nombre: 'Otro' });
+    const rows = await srv.store.heartbeats((await import('./common')).keyId(SYNC_A));
+    expect(rows).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({
+          cuenta: 'k1',
+          nombre: 'Admin 2',
+          estado: 'online',
+          visto_en: '2025-03-15T16:00:00.000Z',
+        }),
+        expect.objectContaining({ cuenta: '', nombre: 'Otro' }),
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+  });
+
+  it.each([
+    ['limite that is not a number', '?limite=diez', /limite debe ser un numero/],
+    ['negative limite', '?limite=-1', /limite debe ser un numero/],
+    ['fecha of another form', '?fecha=15-03-2025', /fecha debe tener la forma/],
+  ])('answers 400 to a read with a %s', async (_n, query, error) => {
+    const res = await read(query);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(error);
+  });
+
+  it.each([
+    ['pagos not a list', { accion: 'guardar_varios', pagos: { a: 1 } }, /pagos debe ser una lista/],
+    [
+      'a charge that is not a record',
+      { accion: 'guardar_varios', pagos: [{ fecha: '2025-05-01' }, 'x'] },
+      /cobro 2/,
+    ],
+    [
+      'an amount in text',
+      { accion: 'guardar_varios', pagos: [{ fecha: '2025-05-01', monto: '5000' }] },
+      /monto/,
+    ],
+    [
+      'a plate that is not text',
+      { accion: 'guardar', fecha: '2025-05-01', placa: 123 },
+      /placa debe ser texto/,
+    ],
+    ['a bad date', { accion: 'guardar', fecha: '2025-13-01' }, /fecha/],
+    ['an unknown accion', { accion: 'borrar' }, /Accion desconocida/],
+    ['no accion', {}, /Falta el campo accion/],
+  ])('answers 400 to %s and files nothing of it', async (_n, body, error) => {
+    const res = await srv.post(S, { clave: SYNC_A, ...body });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(error);
+    expect((await read('?fecha=2025-05-01')).json.pagos).toEqual([]);
+  });
+});

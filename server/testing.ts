@@ -1,0 +1,114 @@
+// Test support: builds the app on a fresh store of either kind. The server suite runs on SQLite always
+// and on PostgreSQL too when DATABASE_URL names a (throw-away) database.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { createApp } from './app';
+import type { Config } from './config';
+import { openPostgres } from './store/postgres';
+import { openSqlite } from './store/sqlite';
+import type { Store } from './store/types';
+import { createLimiter, type LimiterOptions } from './users';
+
+let empty: string | undefined;
+const emptyDist = () => (empty ??= mkdtempSync(join(tmpdir(), 'zelto-dist-')));
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export const storeKinds: StoreKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const ADMIN = 'admin-key-for-tests-0123456789';
+export const SYNC_A = 'sync-key-parking-a';
+export const SYNC_B = 'sync-key-parking-b';
+
+export interface TestServer {
+  store: Store;
+  config: Config;
+  /** Moves the server's clock. */
+  setNow(iso: string): void;
+  request(path: string, init?: RequestInit, address?: string): Promise<Response>;
+  /** POSTs a JSON body and gives status and parsed answer. */
+  post(
+    path: string,
+    body: unknown,
+    address?: string,
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+export async function openTestStore(
+  kind: StoreKind,
+): Promise<{ store: Store; cleanup: () => Promise<void> }> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-test-'));
+    const store = openSqlite(dir);
+    return {
+      store,
+      cleanup: async () => {
+        await store.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const url = process.env.DATABASE_URL!;
+  const schema = `prueba_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const store = await openPostgres({ connectionString: url, schema });
+  return {
+    store,
+    cleanup: async () => {
+      await store.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+export async function startTestServer(
+  kind: StoreKind,
+  opts: { distDir?: string; limits?: LimiterOptions; bodyLimit?: number; tz?: string } = {},
+): Promise<TestServer> {
+  const { store, cleanup } = await openTestStore(kind);
+  let now = new Date('2025-03-15T15:00:00.000Z');
+  const config: Config = {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: '',
+    adminKey: ADMIN,
+    syncKeys: [SYNC_A, SYNC_B],
+    devSyncKey: false,
+    tz: opts.tz ?? 'America/Bogota',
+    distDir: opts.distDir ?? emptyDist(),
+    bodyLimit: opts.bodyLimit ?? 25 * 1024 * 1024,
+  };
+  const limiter = createLimiter(opts.limits ?? { perName: 1000, perAddress: 1000, windowMs: 60_000 }, () =>
+    now.getTime(),
+  );
+  const app = createApp({ store, config, limiter, now: () => now });
+  const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
+    app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
+  return {
+    store,
+    config,
+    setNow(iso) {
+      now = new Date(iso);
+    },
+    request,
+    async post(path, body, address) {
+      const res = await request(
+        path,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        },
+        address,
+      );
+      return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+    },
+    close: cleanup,
+  };
+}
