@@ -47,23 +47,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('falta dist/: ejecute npm run build');
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
-  const child = spawn(
-    process.execPath,
-    [
-      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(port),
-      '--strictPort',
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  // The real server, one node process; each test server gets its own SQLite file in dataDir, so a
+  // DATABASE_URL meant for the server suite is not inherited unless the caller passes one.
+  const { DATABASE_URL: _shared, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...inherited, ...env, HOST: '127.0.0.1', DATA_DIR: dataDir, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout?.on('data', (d) => {
     output += d;
