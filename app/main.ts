@@ -2,6 +2,10 @@
 // and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
+import { renderLista } from './clients/list';
+import { initFotoCliente } from './clients/registration';
+import { setValue } from './core/dom';
+import { today } from './core/records';
 import { bindEvents, startTodayBar } from './core/shell';
 import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
 import { initFotoPago } from './payments/payments';
@@ -17,8 +21,11 @@ loadClientesPagos();
 loadCobrosLeidos();
 loadCierres();
 startTodayBar();
+setValue('fInicio', today());
+renderLista();
 bindEvents();
+initFotoCliente();
 initFotoPago();
 registrarWorker();
-migrarLegacy();
+if (migrarLegacy()) renderLista();
 bindCobroRapido();

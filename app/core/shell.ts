@@ -1,5 +1,14 @@
 // The page frame: tabs, dialogs (with tap-outside and back-button closing) and the control bindings.
 
+import { guardarEdicion } from '../clients/edit';
+import { onListaClientesClick, renderLista } from '../clients/list';
+import {
+  actualizarLabelMensualidad,
+  bindRateAutoFill,
+  onTipoChange,
+  registrar,
+} from '../clients/registration';
+import { confirmarRenovar } from '../clients/renewal';
 import { bindStatusLists } from '../clients/status-lists';
 import { bindFotoRecibo, onListaPagosClick, registrarPago, renderPagosTab } from '../payments/payments';
 import { byId, setText } from './dom';
@@ -149,8 +158,12 @@ export function bindEvents(): void {
   for (const t of document.querySelectorAll<HTMLElement>('#tabsBar .tab')) {
     t.addEventListener('click', () => switchTab(t.dataset.tab as TabName));
   }
+  byId('btnRegistrar')?.addEventListener('click', registrar);
   byId('btnRegistrarPago')?.addEventListener('click', registrarPago);
   onTabEnter('pagos', renderPagosTab);
+  byId('fTipoPago')?.addEventListener('change', actualizarLabelMensualidad);
+  byId('btnConfirmarRenovar')?.addEventListener('click', confirmarRenovar);
+  byId('btnGuardarEditar')?.addEventListener('click', guardarEdicion);
   for (const id of DIALOGS) {
     const layer = byId(id);
     layer?.addEventListener('click', (ev) => {
@@ -167,7 +180,11 @@ export function bindEvents(): void {
     byId(button)?.addEventListener('click', () => closeModal(dialog));
   }
   bindFotoRecibo();
+  byId('searchInput')?.addEventListener('input', renderLista);
+  byId('listaClientes')?.addEventListener('click', onListaClientesClick);
   byId('listaPagos')?.addEventListener('click', onListaPagosClick);
   bindStatusLists();
+  bindRateAutoFill();
+  onTipoChange();
   window.addEventListener('popstate', onHistoryBack);
 }
