@@ -61,7 +61,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         expect(up.json.ok).toBe(false);
         expect((await srv.post(C, { action: 'sync_download', cuenta })).status).toBe(401);
       }
-      expect(await srv.store.loadCopy('inventada')).toBeUndefined();
+      expect(await srv.store.loadCopyText('inventada')).toBeUndefined();
     });
 
     it.each([

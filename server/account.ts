@@ -158,8 +158,15 @@ export function cuenta(deps: Deps): Hono {
       case 'sync_download': {
         const key = accountKey(body, 401);
         if (!(await deps.store.userByCuenta(key))) return fail(c, 401, 'Cuenta no reconocida');
-        const copy = await deps.store.loadCopy(key);
-        return c.json({ ok: true, clients: copy?.clients ?? [], payments: copy?.payments ?? [] });
+        const copy = await deps.store.loadCopyText(key);
+        // The stored texts are the JSON the server itself wrote; they go out as they are.
+        return c.body(
+          `{"ok":true,"clients":${copy?.clients ?? '[]'},"payments":${copy?.payments ?? '[]'}}`,
+          200,
+          {
+            'Content-Type': 'application/json',
+          },
+        );
       }
 
       case 'latest_version': {

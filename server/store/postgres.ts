@@ -152,13 +152,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         [cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at],
       );
     },
-    async loadCopy(cuenta) {
+    async loadCopyText(cuenta) {
       const { rows } = await pool.query<{ clientes: string; pagos: string }>(
         'SELECT clientes, pagos FROM copias WHERE cuenta = $1',
         [cuenta],
       );
-      const row = rows[0];
-      return row ? { clients: JSON.parse(row.clientes), payments: JSON.parse(row.pagos) } : undefined;
+      return rows[0] ? { clients: rows[0].clientes, payments: rows[0].pagos } : undefined;
     },
     async allClients() {
       const { rows } = await pool.query<{ cuenta: string; nombre_cuenta: string; clientes: string }>(

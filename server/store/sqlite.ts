@@ -165,10 +165,9 @@ export function openSqlite(dataDir: string): Store {
     async saveCopy(cuenta, copy: AccountCopy, at) {
       q.saveCopy.run(cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at);
     },
-    async loadCopy(cuenta) {
+    async loadCopyText(cuenta) {
       const row = q.loadCopy.get(cuenta) as { clientes: string; pagos: string } | undefined;
-      if (!row) return undefined;
-      return { clients: JSON.parse(row.clientes), payments: JSON.parse(row.pagos) };
+      return row ? { clients: row.clientes, payments: row.pagos } : undefined;
     },
     async allClients() {
       const rows = q.allClients.all() as { cuenta: string; nombre_cuenta: string; clientes: string }[];

@@ -72,7 +72,8 @@ export interface Store {
 
   /** Replaces the account's copy in one step. */
   saveCopy(cuenta: string, copy: AccountCopy, at: string): Promise<void>;
-  loadCopy(cuenta: string): Promise<AccountCopy | undefined>;
+  /** The copy as stored JSON texts, so a download sends them on without parsing megabytes. */
+  loadCopyText(cuenta: string): Promise<{ clients: string; payments: string } | undefined>;
   /** Client lists of every account, without the payments. */
   allClients(): Promise<AccountClients[]>;
   /**

@@ -1,0 +1,152 @@
+// Server figures on the embedded SQLite store, over loopback only: the time of a full cloud upload
+// (2,000 clients and 50,000 payments, as the automatic backup sends them: no photos), the download of
+// the same copy, and heartbeats per second from a bounded concurrent load generator.
+//   node --import tsx bench/server-sync.ts
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { DEV_SYNC_KEY } from '../app/core/settings';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = 7;
+const HEARTBEAT_WORKERS = 32;
+const HEARTBEAT_MAX = 20_000;
+const HEARTBEAT_MAX_MS = 10_000;
+
+async function startServer(dataDir: string) {
+  const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, ...env } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((ok, fail) => {
+    const onData = (d: Buffer) => {
+      out += d;
+      const m = /abra (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (m) ok(m[1]!);
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', () => fail(new Error(out)));
+  });
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((r) => {
+        child.once('exit', () => r());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+async function post(url: string, body: string): Promise<Record<string, unknown>> {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function lists() {
+  const clients = Array.from({ length: 2000 }, (_, i) => ({
+    id: 1_710_000_000_000 + i * 1000 + Math.random(),
+    placa: `ABC ${String(i).padStart(3, '0')}`,
+    cliente: `Cliente numero ${i}`,
+    telefono: `300${String(i).padStart(7, '0')}`,
+    vehiculo: 'Chevrolet Spark',
+    color: 'Rojo',
+    tipoVehiculo: i % 3 === 0 ? 'moto' : 'auto',
+    inicio: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
+    vencimiento: `2025-${pad(((i + 1) % 12) + 1)}-${pad((i % 28) + 1)}`,
+    tipoPago: i % 5 === 0 ? 'quincenal' : 'mensual',
+    mensualidad: 180000,
+    notas: '',
+    fechaRegistro: '2025-01-01',
+  }));
+  const payments = Array.from({ length: 50_000 }, (_, i) => ({
+    id: 1_710_000_000_000 + i,
+    clienteId: clients[i % 2000]!.id,
+    cliente: clients[i % 2000]!.cliente,
+    placa: clients[i % 2000]!.placa,
+    telefono: clients[i % 2000]!.telefono,
+    monto: 180000,
+    metodo: i % 2 ? 'Efectivo' : 'Nequi',
+    fecha: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
+    fechaHora: '2025-03-16T02:00:00.000Z',
+    ref: '',
+    nota: '',
+    tipo: 'mensualidad',
+    meses: 1,
+    periodo: '15 Mar 2025 - 15 Abr 2025',
+    sync: true,
+  }));
+  return { clients, payments };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
+  const srv = await startServer(dataDir);
+  try {
+    const users = `${srv.url}/api/usuarios`;
+    await post(users, JSON.stringify({ action: 'crear', usuario: 'bench', clave: 'bench' }));
+    const { cuenta } = await post(
+      users,
+      JSON.stringify({ action: 'login', usuario: 'bench', clave: 'bench' }),
+    );
+
+    const { clients, payments } = lists();
+    const body = JSON.stringify({ action: 'sync_upload', cuenta, client_data: clients, payments });
+    const upload: number[] = [];
+    const download: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      const up = await post(`${srv.url}/api/cuenta`, body);
+      upload.push(performance.now() - t);
+      if (up.ok !== true || up.pagos !== 50_000) throw new Error(`subida fallida: ${JSON.stringify(up)}`);
+      t = performance.now();
+      const down = await post(`${srv.url}/api/cuenta`, JSON.stringify({ action: 'sync_download', cuenta }));
+      download.push(performance.now() - t);
+      if ((down.payments as unknown[]).length !== 50_000) throw new Error('bajada incompleta');
+    }
+    console.log(
+      `sync_upload 2000 clientes + 50000 pagos (${(body.length / 1e6).toFixed(1)} MB): mediana ${median(upload).toFixed(0)} ms ` +
+        `(min ${Math.min(...upload).toFixed(0)}, max ${Math.max(...upload).toFixed(0)}, ${RUNS} veces)`,
+    );
+    console.log(`sync_download de la misma copia: mediana ${median(download).toFixed(0)} ms`);
+
+    const beat = JSON.stringify({
+      clave: DEV_SYNC_KEY,
+      accion: 'heartbeat',
+      nombre: 'Administrador',
+      estado: 'online',
+    });
+    let sent = 0;
+    let failed = 0;
+    const start = performance.now();
+    const worker = async (w: number) => {
+      const own = beat.replace('"estado"', `"cuenta":"cuenta-${w}","estado"`);
+      while (sent < HEARTBEAT_MAX && performance.now() - start < HEARTBEAT_MAX_MS) {
+        sent++;
+        const res = await post(`${srv.url}/api/cobros`, own);
+        if (res.ok !== true) failed++;
+      }
+    };
+    await Promise.all(Array.from({ length: HEARTBEAT_WORKERS }, (_, w) => worker(w)));
+    const secs = (performance.now() - start) / 1000;
+    console.log(
+      `heartbeat: ${(sent / secs).toFixed(0)} por segundo (${sent} en ${secs.toFixed(1)} s, ${HEARTBEAT_WORKERS} a la vez, ${failed} fallidos)`,
+    );
+  } finally {
+    await srv.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
