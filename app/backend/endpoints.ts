@@ -1,0 +1,220 @@
+// Requests and answers of the three backend endpoints, typed once for the app and the console.
+// Addresses and the sync key are deployment settings; the account key and the admin key are passed in
+// by the caller, which knows where it keeps them.
+
+import type { Cliente, Pago } from '../core/records';
+import { API_SYNC, SYNC_API, SYNC_KEY, USERS_API } from '../core/settings';
+import { deleteJson, type Envelope, getJson, postJson, type Reply, type RequestOptions } from './http';
+
+// ---- users endpoint ----
+
+export interface LoginAnswer extends Envelope {
+  usuario?: string;
+  id?: number;
+  /** The account key of this user's car park. */
+  cuenta?: string;
+}
+
+export interface UserEntry {
+  id: number;
+  usuario: string;
+  created_at?: string;
+  activo?: number;
+}
+
+export interface UsersAnswer extends Envelope {
+  usuarios?: UserEntry[];
+}
+
+export const apiLogin = (
+  usuario: string,
+  clave: string,
+  opts?: RequestOptions,
+): Promise<Reply<LoginAnswer>> => postJson<LoginAnswer>(USERS_API, { action: 'login', usuario, clave }, opts);
+
+/** Open to the sign-in screen; the console adds its admin key. */
+export const apiCrear = (usuario: string, clave: string, adminKey?: string): Promise<Reply> =>
+  postJson(USERS_API, { action: 'crear', usuario, clave, ...(adminKey ? { admin_key: adminKey } : {}) });
+
+export const apiChangePassword = (
+  usuario: string,
+  oldPassword: string,
+  newPassword: string,
+): Promise<Reply> =>
+  postJson(USERS_API, {
+    action: 'change_password',
+    usuario,
+    old_password: oldPassword,
+    new_password: newPassword,
+  });
+
+export const apiListUsers = (adminKey: string): Promise<Reply<UsersAnswer>> =>
+  getJson<UsersAnswer>(USERS_API, { headers: { 'X-Admin-Key': adminKey } });
+
+export const apiToggleUser = (id: number, adminKey: string): Promise<Reply<Envelope & { activo?: number }>> =>
+  postJson(USERS_API, { action: 'toggle', id, admin_key: adminKey });
+
+export const apiDeleteUser = (id: number, adminKey: string): Promise<Reply> =>
+  deleteJson(`${USERS_API}?id=${encodeURIComponent(String(id))}`, { headers: { 'X-Admin-Key': adminKey } });
+
+// ---- account endpoint ----
+
+export interface DownloadAnswer extends Envelope {
+  clients?: Cliente[];
+  payments?: Pago[];
+}
+
+export interface VersionEntry {
+  app_name: string;
+  version: string;
+  changelog: string;
+  download_url: string;
+  created_at: string;
+}
+
+export interface LatestVersionAnswer extends Envelope, Partial<VersionEntry> {}
+
+export interface VersionsAnswer extends Envelope {
+  versions?: VersionEntry[];
+}
+
+export interface ExpiredClient {
+  id: number;
+  placa: string;
+  cliente: string;
+  telefono: string;
+  vehiculo: string;
+  vencimiento: string;
+  dias_vencido: number;
+  cuenta: string;
+  nombre_cuenta: string;
+}
+
+export interface OverseenClient {
+  id: number;
+  placa: string;
+  cliente: string;
+  telefono: string;
+  vehiculo: string;
+  inicio: string;
+  vencimiento: string;
+  dias_restantes?: number;
+  estado: 'vigente' | 'proximo' | 'vencido';
+  mensualidad: number;
+  cuenta: string;
+  nombre_cuenta: string;
+}
+
+export interface ExpiredAnswer extends Envelope {
+  total_expired?: number;
+  total_clients?: number;
+  expired?: ExpiredClient[];
+}
+
+export interface AllClientsAnswer extends Envelope {
+  total?: number;
+  clients?: OverseenClient[];
+}
+
+export const apiSyncUpload = (cuenta: string, clientes: object[], pagos: object[]): Promise<Reply> =>
+  postJson(SYNC_API, { action: 'sync_upload', cuenta, client_data: clientes, payments: pagos });
+
+export const apiSyncDownload = (cuenta: string): Promise<Reply<DownloadAnswer>> =>
+  postJson<DownloadAnswer>(SYNC_API, { action: 'sync_download', cuenta });
+
+export const apiLatestVersion = (appName = 'zelto_mensualidades'): Promise<Reply<LatestVersionAnswer>> =>
+  postJson<LatestVersionAnswer>(SYNC_API, { action: 'latest_version', app_name: appName });
+
+export const apiGetVersions = (adminKey: string): Promise<Reply<VersionsAnswer>> =>
+  postJson<VersionsAnswer>(SYNC_API, { action: 'get_versions', admin_key: adminKey });
+
+export const apiUpdateVersion = (
+  adminKey: string,
+  v: { app_name: string; version: string; changelog: string; download_url: string },
+): Promise<Reply> => postJson(SYNC_API, { action: 'update_version', admin_key: adminKey, ...v });
+
+export const apiExpiredClients = (adminKey: string): Promise<Reply<ExpiredAnswer>> =>
+  postJson<ExpiredAnswer>(SYNC_API, { action: 'get_expired_clients', admin_key: adminKey });
+
+export const apiAllClients = (adminKey: string): Promise<Reply<AllClientsAnswer>> =>
+  postJson<AllClientsAnswer>(SYNC_API, { action: 'get_all_clients', admin_key: adminKey });
+
+export const apiRenewClient = (
+  adminKey: string,
+  cuenta: string,
+  clientId: number,
+  newVencimiento: string,
+): Promise<Reply<Envelope & { vencimiento?: string }>> =>
+  postJson(SYNC_API, {
+    action: 'renew_client',
+    admin_key: adminKey,
+    cuenta,
+    client_id: clientId,
+    new_vencimiento: newVencimiento,
+  });
+
+export const apiDeleteClient = (
+  adminKey: string,
+  cuenta: string,
+  clientId: number,
+): Promise<Reply<Envelope & { remaining?: number }>> =>
+  postJson(SYNC_API, { action: 'delete_client', admin_key: adminKey, cuenta, client_id: clientId });
+
+// ---- sync endpoint ----
+
+/** A charge as the sync endpoint keeps it. */
+export interface CloudCharge {
+  id: number;
+  app?: string;
+  placa?: string;
+  fecha?: string;
+  hora?: string;
+  monto?: number;
+  metodo?: string;
+  referencia?: string;
+  notas?: string;
+  foto?: string | null;
+  cliente?: string;
+  vehiculo?: string;
+  telefono?: string;
+  [extra: string]: unknown;
+}
+
+/** A payment of this app on its way to the sync endpoint. */
+export interface OutgoingCharge {
+  app: 'zelto_mensualidades';
+  fecha: string;
+  hora: string;
+  placa: string;
+  cliente: string;
+  vehiculo: string;
+  telefono: string;
+  monto: number;
+  metodo: string;
+  referencia: string;
+  notas: string;
+  tipo: 'mensualidad';
+}
+
+export interface ChargesAnswer extends Envelope {
+  pagos?: CloudCharge[];
+}
+
+const syncHeaders = () => ({ headers: { 'X-Sync-Key': SYNC_KEY } });
+
+/** The newest charges (`limite`) or those of one day (`fecha`, "YYYY-MM-DD"). */
+export const apiLeerCobros = (
+  query: { limite: number } | { fecha: string },
+): Promise<Reply<ChargesAnswer>> => {
+  const qs =
+    'limite' in query
+      ? `limite=${encodeURIComponent(String(query.limite))}`
+      : `fecha=${encodeURIComponent(query.fecha)}`;
+  return getJson<ChargesAnswer>(`${API_SYNC}?${qs}`, syncHeaders());
+};
+
+export const apiGuardarVarios = (pagos: OutgoingCharge[]): Promise<Reply> =>
+  postJson(API_SYNC, { clave: SYNC_KEY, accion: 'guardar_varios', pagos });
+
+export const apiHeartbeat = (nombre: string, cuenta: string): Promise<Reply> =>
+  postJson(API_SYNC, { clave: SYNC_KEY, accion: 'heartbeat', nombre, cuenta, estado: 'online' });
