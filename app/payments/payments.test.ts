@@ -277,6 +277,11 @@ describe('history', () => {
       ['', [4]],
     ]);
     expect(grupos[0]?.filas.map((f) => f.pos)).toEqual([2, 4, 5, 1]);
+
+    // An empty slot from damaged restored data is skipped; the others keep their positions.
+    const conHueco = [null, ...lista] as unknown as Pago[];
+    expect(agruparPagos(conHueco)[0]?.filas.map((f) => f.pos)).toEqual([3, 5, 6, 2]);
+    expect(resumenPagos(conHueco, '2025-03-15').hoy).toBe(4);
   });
 
   it('opens only the newest day; headers toggle; every rebuild starts over', () => {

@@ -34,7 +34,7 @@ export function montoDe(p: Pick<Pago, 'monto'>): number {
 
 export function sumaMontos(lista: readonly Pago[]): number {
   let total = 0;
-  for (const p of lista) total += montoDe(p);
+  for (const p of lista) if (p) total += montoDe(p);
   return total;
 }
 
@@ -49,6 +49,7 @@ export function resumenPagos(lista: readonly Pago[], hoy: string = today()): Res
   const [anio, mes] = hoy.split('-');
   const r: ResumenPagos = { total: 0, mes: 0, hoy: 0 };
   for (const p of lista) {
+    if (!p) continue;
     const m = montoDe(p);
     r.total += m;
     if (typeof p.fecha !== 'string' || !p.fecha) continue;
@@ -86,7 +87,8 @@ function diaDe(p: Pago): string {
  * payment's position in `pagos`, so deleting acts on the row shown, not on its place on screen.
  */
 export function agruparPagos(lista: readonly Pago[]): GrupoDia[] {
-  const filas = lista.map((pago, pos) => ({ pago, pos }));
+  // Restored data may hold empty slots; they are skipped but keep the positions of the others.
+  const filas = lista.map((pago, pos) => ({ pago, pos })).filter((f) => f.pago && typeof f.pago === 'object');
   filas.sort((a, b) => {
     const ka = claveOrden(a.pago);
     const kb = claveOrden(b.pago);
@@ -110,7 +112,7 @@ export function agruparPagos(lista: readonly Pago[]): GrupoDia[] {
 /** One client's payments, latest day first; payments of one day keep the order they were recorded in. */
 export function pagosDeCliente(c: Pick<Cliente, 'id'>, lista: readonly Pago[] = pagos): Pago[] {
   return lista
-    .filter((p) => p.clienteId === c.id)
+    .filter((p) => p?.clienteId === c.id)
     .sort((a, b) => {
       const fa = String(a.fecha ?? '');
       const fb = String(b.fecha ?? '');
@@ -119,7 +121,7 @@ export function pagosDeCliente(c: Pick<Cliente, 'id'>, lista: readonly Pago[] = 
 }
 
 function buscarCliente(id: number): Cliente | undefined {
-  return clientes.find((c) => c.id === id);
+  return clientes.find((c) => c?.id === id);
 }
 
 function linkSinMensaje(telefono: string): string {
@@ -277,9 +279,9 @@ function renderClientesSelect(): void {
   const sel = byId<HTMLSelectElement>('pCliente');
   if (!sel) return;
   render(
-    html`<option value="">Seleccionar cliente...</option>${clientes.map(
-      (c) => html`<option value=${String(c.id)}>${c.placa ?? ''} - ${c.cliente ?? ''}</option>`,
-    )}`,
+    html`<option value="">Seleccionar cliente...</option>${clientes
+      .filter(Boolean)
+      .map((c) => html`<option value=${String(c.id)}>${c.placa ?? ''} - ${c.cliente ?? ''}</option>`)}`,
     sel,
   );
   sel.value = '';

@@ -56,9 +56,9 @@ export function abrirCobroRapido(): void {
   const sel = byId<HTMLSelectElement>('qcCliente');
   if (sel) {
     render(
-      html`<option value="">Sin cliente (manual)</option>${clientes.map(
-        (c) => html`<option value=${String(c.id)}>${c.placa ?? ''} - ${c.cliente ?? ''}</option>`,
-      )}`,
+      html`<option value="">Sin cliente (manual)</option>${clientes
+        .filter(Boolean)
+        .map((c) => html`<option value=${String(c.id)}>${c.placa ?? ''} - ${c.cliente ?? ''}</option>`)}`,
       sel,
     );
     sel.value = '';
@@ -89,7 +89,7 @@ export function nuevoCobroRapido(
   clienteSel: string,
   ahora: Date,
 ): { pago: Pago; conCliente: boolean } {
-  const c = clienteSel ? clientes.find((x) => x.id === Number(clienteSel)) : undefined;
+  const c = clienteSel ? clientes.find((x) => x?.id === Number(clienteSel)) : undefined;
   const pago: Pago = {
     id: ahora.getTime(),
     clienteId: c ? c.id : 0,
