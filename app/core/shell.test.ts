@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents, closeModal, DIALOGS, isModalOpen, onTabEnter, openModal, switchTab } from './shell';
+import {
+  bindEvents,
+  closeModal,
+  DIALOGS,
+  isModalOpen,
+  onTabEnter,
+  openModal,
+  switchTab,
+  whenHistorySettled,
+} from './shell';
 
 const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
@@ -72,5 +81,20 @@ describe('dialogs', () => {
     document.getElementById('btnCerrarPagos')?.click();
     expect(history.back).toHaveBeenCalledTimes(1);
     expect([isModalOpen('modalVer'), isModalOpen('modalPagos')]).toEqual([true, false]);
+  });
+});
+
+describe('leaving the page after closing a dialog', () => {
+  it('waits for the pop of the closed dialog before it runs', () => {
+    vi.mocked(history.back).mockImplementation(() => undefined);
+    const leave = vi.fn();
+    openModal('modalCobroRapido');
+    closeModal('modalCobroRapido');
+    whenHistorySettled(leave);
+    expect(leave).not.toHaveBeenCalled();
+    back();
+    expect(leave).toHaveBeenCalledTimes(1);
+    whenHistorySettled(leave);
+    expect(leave).toHaveBeenCalledTimes(2);
   });
 });

@@ -118,9 +118,28 @@ export function lastOpenDialog(): string | null {
   return null;
 }
 
+// A page navigation started while our own history.back() is still pending can be cancelled by it
+// (or cancel it), so leaving the page waits until those pops have arrived.
+const afterOwnPops: Array<() => void> = [];
+
+function runAfterOwnPops(): void {
+  for (let fn = afterOwnPops.shift(); fn; fn = afterOwnPops.shift()) fn();
+}
+
+/** Runs `fn` once the history entries popped by closing dialogs are gone (at once when none are pending). */
+export function whenHistorySettled(fn: () => void): void {
+  if (popsToIgnore === 0) {
+    fn();
+    return;
+  }
+  afterOwnPops.push(fn);
+  setTimeout(runAfterOwnPops, 500);
+}
+
 function onHistoryBack(): void {
   if (popsToIgnore > 0) {
     popsToIgnore--;
+    if (popsToIgnore === 0) runAfterOwnPops();
     return;
   }
   if (ownEntries > 0) ownEntries--;

@@ -1,5 +1,7 @@
 // WhatsApp numbers, click-to-chat links and the two ways of opening a link.
 
+import { whenHistorySettled } from '../core/shell';
+
 /** WhatsApp's click-to-chat service. */
 export const WHATSAPP_BASE = 'https://wa.me';
 
@@ -29,7 +31,9 @@ export function linkWhatsApp(numero: string, mensaje?: string): string {
 export const navegador = {
   /** The app's own page goes to the link. */
   abrirEnLugar(url: string): void {
-    window.location.href = url;
+    whenHistorySettled(() => {
+      window.location.href = url;
+    });
   },
   /** The link opens in a new window or tab and the app stays. */
   abrirNuevaVentana(url: string): void {
