@@ -42,11 +42,12 @@ export function totalesPorCliente(lista: readonly Pago[] = pagos): Map<unknown, 
   for (const p of lista) {
     if (!p) continue;
     const m = montoPago(p);
-    const t = map.get(p.clienteId);
+    const id = p.clienteId;
+    const t = map.get(id);
     if (t) {
       t.total += m;
       t.n++;
-    } else map.set(p.clienteId, { total: m, n: 1 });
+    } else map.set(id, { total: m, n: 1 });
   }
   return map;
 }
