@@ -4,11 +4,17 @@ import { clientes, replaceLists } from '../core/store';
 import { getFotoCliente, initFotoCliente, quitarFotoCliente, registrar } from './registration';
 import { $, escribir, montarPagina, responderDialogos, tarjetas } from './testing';
 
-// Decoding images needs a real browser (the browser tests cover it); here compression marks its input.
+// Decoding images needs a real browser (the browser tests cover it); here compression marks its input,
+// and completes only when the test releases it if `retener` is set.
+const compresion = vi.hoisted(() => ({ retener: false, pendientes: [] as Array<() => void> }));
 vi.mock('./photos', async (original) => ({
   ...(await original<typeof import('./photos')>()),
-  fotoDeSelector: async (input: HTMLInputElement) =>
-    input.files?.[0] ? `data:image/jpeg;base64,${input.id}` : null,
+  fotoDeSelector: (input: HTMLInputElement) => {
+    const name = input.files?.[0]?.name;
+    const foto = name ? `data:image/jpeg;base64,${input.id}-${name}` : null;
+    if (!compresion.retener) return Promise.resolve(foto);
+    return new Promise((ok) => compresion.pendientes.push(() => ok(foto)));
+  },
 }));
 
 let dialogos: ReturnType<typeof responderDialogos>;
@@ -33,13 +39,15 @@ beforeEach(() => {
   escribir('fInicio', '2025-03-15');
   escribir('fTipoPago', 'mensual');
   quitarFotoCliente();
+  compresion.retener = false;
+  compresion.pendientes.length = 0;
   switchTab('nuevo');
 });
 afterEach(() => vi.useRealTimers());
 
-function pickFile(inputId: string): void {
+function pickFile(inputId: string, name = 'auto.png'): void {
   const input = $<HTMLInputElement>(`#${inputId}`);
-  const file = new File([new Uint8Array([1, 2, 3])], 'auto.png', { type: 'image/png' });
+  const file = new File([new Uint8Array([1, 2, 3])], name, { type: 'image/png' });
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
 }
@@ -135,7 +143,9 @@ describe('registrar', () => {
 describe('vehicle photo', () => {
   it('a picked photo is previewed and stored with its date; registration drops it, and the same file loads again', async () => {
     pickFile('fotoClienteGaleria');
-    await vi.waitFor(() => expect(getFotoCliente()).toBe('data:image/jpeg;base64,fotoClienteGaleria'));
+    await vi.waitFor(() =>
+      expect(getFotoCliente()).toBe('data:image/jpeg;base64,fotoClienteGaleria-auto.png'),
+    );
     expect($('#fotoClientePreview').hidden).toBe(false);
     expect($<HTMLImageElement>('#fotoClienteImg').getAttribute('src')).toBe(getFotoCliente());
     expect($('#fotoClienteStatus').textContent).toBe('✅ Foto capturada');
@@ -145,7 +155,7 @@ describe('vehicle photo', () => {
     escribir('fCliente', 'Ana');
     registrar();
     expect(clientes[0]).toMatchObject({
-      photo: 'data:image/jpeg;base64,fotoClienteGaleria',
+      photo: 'data:image/jpeg;base64,fotoClienteGaleria-auto.png',
       photoDate: '2025-03-15',
     });
     expect(getFotoCliente()).toBeNull();
@@ -153,10 +163,36 @@ describe('vehicle photo', () => {
     expect($('#fotoClienteStatus').textContent).toBe('Sin foto');
 
     pickFile('fotoClienteInput');
-    await vi.waitFor(() => expect(getFotoCliente()).toBe('data:image/jpeg;base64,fotoClienteInput'));
+    await vi.waitFor(() => expect(getFotoCliente()).toBe('data:image/jpeg;base64,fotoClienteInput-auto.png'));
     $('#btnRemoveFoto').click();
     expect(getFotoCliente()).toBeNull();
     expect($<HTMLImageElement>('#fotoClienteImg').hasAttribute('src')).toBe(false);
+  });
+
+  it('a compression that completes after a registration or a removal is dropped; the latest pick wins', async () => {
+    compresion.retener = true;
+    const soltar = async () => {
+      for (const ok of compresion.pendientes.splice(0)) ok();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    pickFile('fotoClienteInput');
+    escribir('fPlaca', 'RAP 001');
+    escribir('fCliente', 'Ana');
+    registrar();
+    await soltar();
+    expect(clientes[0]?.photo).toBeNull();
+    expect(getFotoCliente()).toBeNull();
+    expect($('#fotoClientePreview').hidden).toBe(true);
+
+    pickFile('fotoClienteInput');
+    $('#btnRemoveFoto').click();
+    await soltar();
+    expect(getFotoCliente()).toBeNull();
+
+    pickFile('fotoClienteGaleria', 'primera.png');
+    pickFile('fotoClienteGaleria', 'segunda.png');
+    await soltar();
+    expect(getFotoCliente()).toBe('data:image/jpeg;base64,fotoClienteGaleria-segunda.png');
   });
 
   it('the two buttons open their own pickers', () => {

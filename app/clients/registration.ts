@@ -12,6 +12,12 @@ import { fotoDeSelector } from './photos';
 /** The vehicle photo waiting in the form (a JPEG data URL), or null. */
 let _fotoClienteBase64: string | null = null;
 
+/**
+ * Bumped by every pick, every "Quitar" and every registration. A compression that completes after
+ * one of them belongs to a form that is gone, and would otherwise turn up as the next client's photo.
+ */
+let fotoGeneracion = 0;
+
 export function getFotoCliente(): string | null {
   return _fotoClienteBase64;
 }
@@ -61,6 +67,7 @@ export function registrar(): void {
 
 /** Drops the form's photo and clears both pickers, so the same picture can be chosen again. */
 export function quitarFotoCliente(): void {
+  fotoGeneracion++;
   _fotoClienteBase64 = null;
   const img = byId<HTMLImageElement>('fotoClienteImg');
   img?.removeAttribute('src');
@@ -95,8 +102,10 @@ export function initFotoCliente(): void {
   for (const id of ['fotoClienteInput', 'fotoClienteGaleria']) {
     const input = byId<HTMLInputElement>(id);
     input?.addEventListener('change', async () => {
+      if (!input.files?.length) return;
+      const generacion = ++fotoGeneracion;
       const foto = await fotoDeSelector(input);
-      if (foto !== null) mostrarFotoCliente(foto);
+      if (foto !== null && generacion === fotoGeneracion) mostrarFotoCliente(foto);
     });
   }
   on('btnRemoveFoto', 'click', quitarFotoCliente);
