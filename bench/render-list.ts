@@ -2,8 +2,8 @@
 // renderLista runs on every keystroke of the search field, so the search field's input event is what
 // is timed. Two cases per size:
 //   keystroke  - all cards already drawn and drawn again (what typing and clearing a search costs);
-//   from empty - all cards created after a search that matched nothing (the worst case);
-//   no match   - a search that hides every card (the sort, counters, totals and alerts still run).
+//   no match   - a search that hides every card, and clearing it again;
+//   first draw - every card created into an empty list (the drawing at start-up, the worst case).
 // Each figure is the median of RUNS, script time and then script plus the layout it forces.
 
 import { spawnSync } from 'node:child_process';
@@ -66,19 +66,24 @@ const median = (xs: number[]) => {
 // that does not exist in the page.
 const MEDIR = `(runs) => {
   const input = document.getElementById('searchInput');
-  const lista = document.getElementById('listaClientes');
+  
   const time = (texto) => {
     input.value = texto;
     const t0 = performance.now();
     input.dispatchEvent(new Event('input'));
     const t1 = performance.now();
-    void lista.offsetHeight;
+    void document.getElementById('listaClientes').offsetHeight;
     return [t1 - t0, performance.now() - t0];
   };
   const out = { keystroke: [], fromEmpty: [], noMatch: [] };
   for (let k = 0; k < runs; k++) out.keystroke.push(time(''));
   for (let k = 0; k < runs; k++) {
     out.noMatch.push(time('zzz-no-match'));
+    time('');
+  }
+  for (let k = 0; k < runs; k++) {
+    const old = document.getElementById('listaClientes');
+    old.replaceWith(old.cloneNode(false));
     out.fromEmpty.push(time(''));
   }
   return out;
@@ -102,7 +107,7 @@ try {
     const fmt = (rows: number[][]) =>
       `${median(rows.map((x) => x[0] as number)).toFixed(1)} / ${median(rows.map((x) => x[1] as number)).toFixed(1)}`;
     console.log(
-      `${String(nc).padStart(5)} clients, ${String(np).padStart(6)} payments:  keystroke ${fmt(r.keystroke)}   from empty ${fmt(r.fromEmpty)}   no match ${fmt(r.noMatch)}`,
+      `${String(nc).padStart(5)} clients, ${String(np).padStart(6)} payments:  keystroke ${fmt(r.keystroke)}   no match ${fmt(r.noMatch)}   first draw ${fmt(r.fromEmpty)}`,
     );
     await context.close();
   }

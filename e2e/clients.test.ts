@@ -105,7 +105,7 @@ describe('registration', () => {
     await page.click('#btnRegistrar');
     expect(await page.isVisible('#tabClientes')).toBe(true);
     expect(await page.textContent('#statTotal')).toBe('1');
-    const [card] = await textos(page, '#listaClientes .cliente-card');
+    const [card] = await textos(page, '#listaClientes .cliente-card:not([hidden])');
     expect(card).toContain('ABC 123');
     expect(card).toContain('Moto');
     expect(card).toContain('Pago: 📆 Quincenal');
@@ -212,7 +212,7 @@ describe('client list', () => {
     const respuestas: boolean[] = [];
     const avisos = responder(page, respuestas);
 
-    const placas = () => textos(page, '#listaClientes .placa');
+    const placas = () => textos(page, '#listaClientes .cliente-card:not([hidden]) .placa');
     expect(await placas()).toEqual(['ABC 123', 'MAN 001', 'DOS 002', 'LEJ 010', 'SIN 000']);
     expect(
       await Promise.all(
@@ -225,7 +225,7 @@ describe('client list', () => {
       '🚨 ABC 123 Ana — VENCIO hace 4d',
       '⚠️ MAN 001 Isabel Abcede — vence manana',
     ]);
-    const [ana] = await textos(page, '#listaClientes .cliente-card');
+    const [ana] = await textos(page, '#listaClientes .cliente-card:not([hidden])');
     expect(ana).toContain('Pagos: $180.000 (2)');
     expect(await textos(page, '#listaClientes .cliente-card:last-child .cc-badges .badge')).toEqual([
       'Sin fecha',
@@ -320,7 +320,7 @@ describe('status lists', () => {
       expect(url.pathname).toBe(`/${numero}`);
       expect(url.searchParams.get('text')).toMatch(/^Hola .*! 🚗\n\nLe recordamos que su mensualidad/);
       await page.goBack();
-      await page.waitForSelector('#listaClientes .cliente-card');
+      await page.waitForSelector('#listaClientes .cliente-card:not([hidden])');
     }
 
     // A phone too short to be a WhatsApp number gets a notice instead, and the list stays open.

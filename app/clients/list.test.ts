@@ -60,7 +60,7 @@ describe('renderLista', () => {
 
   it('buttons carry the position in the list, not the place on screen', () => {
     cargar([cliente({ id: 1, vencimiento: en(9) }), cliente({ id: 2, vencimiento: en(-1) })]);
-    const posiciones = [...document.querySelectorAll('#listaClientes .cliente-card')].map((c) =>
+    const posiciones = [...document.querySelectorAll('#listaClientes .cliente-card:not([hidden])')].map((c) =>
       [...c.querySelectorAll('button')].map((b) => `${b.dataset.accion}${b.dataset.i}`).join(' '),
     );
     expect(posiciones).toEqual([
@@ -167,7 +167,8 @@ describe('card buttons', () => {
     );
     cargar(cs, [{ id: 50, clienteId: 1, monto: 7000 }]);
     escribir('searchInput', 'auto', 'input');
-    const quinta = () => document.querySelectorAll<HTMLElement>('#listaClientes .cliente-card')[4];
+    const quinta = () =>
+      document.querySelectorAll<HTMLElement>('#listaClientes .cliente-card:not([hidden])')[4];
     expect(quinta()?.querySelector('.placa')?.textContent).toBe('AUTO 0');
     dialogos.confirmar.mockReturnValueOnce(false);
     quinta()?.querySelector<HTMLElement>('[data-accion="eliminar"]')?.click();

@@ -127,11 +127,11 @@ function badgeTipo(c: Cliente): TemplateResult {
 
 const SIN_PAGOS: TotalCliente = { total: 0, n: 0 };
 
-function tarjeta(f: FilaLista, tot: TotalCliente): TemplateResult {
+function tarjeta(f: FilaLista, tot: TotalCliente, oculta: boolean): TemplateResult {
   const { c, i } = f;
   const dias = badgeDias(f.dias);
   const estado = BADGE_ESTADO[f.estado];
-  return html`<div class="cliente-card estado-${f.estado}">
+  return html`<div class="cliente-card estado-${f.estado}" ?hidden=${oculta}>
     <div class="cc-top">
       <div class="cc-id">
         <span class="placa">${texto(c.placa) || '-'}</span>
@@ -167,14 +167,18 @@ export function renderLista(): void {
   const cuenta: Record<Estado, number> = { vigente: 0, proximo: 0, vencido: 0 };
   for (const f of filas) cuenta[f.estado]++;
   const totales = totalesPorCliente();
-  const tarjetas: TemplateResult[] = [];
-  for (const f of filas) {
-    if (coincide(f.c, q)) tarjetas.push(tarjeta(f, totales.get(f.c.id) ?? SIN_PAGOS));
-  }
+  // Every client keeps its card and the search only hides the others, so a keystroke (or clearing
+  // the search) updates the cards already drawn instead of building thousands of them again.
+  let visibles = 0;
+  const tarjetas = filas.map((f) => {
+    const oculta = !coincide(f.c, q);
+    if (!oculta) visibles++;
+    return tarjeta(f, totales.get(f.c.id) ?? SIN_PAGOS, oculta);
+  });
   const cont = byId('listaClientes');
   if (cont) render(tarjetas, cont);
   const empty = byId('emptyMsg');
-  if (empty) empty.hidden = tarjetas.length > 0;
+  if (empty) empty.hidden = visibles > 0;
   setText('statTotal', String(filas.length));
   setText('statVigentes', String(cuenta.vigente));
   setText('statProximas', String(cuenta.proximo));

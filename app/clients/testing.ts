@@ -50,7 +50,7 @@ export function escribir(id: string, value: string, evento: 'input' | 'change' =
 
 /** Text of each client card in the order drawn, blanks collapsed. */
 export function tarjetas(): string[] {
-  return [...document.querySelectorAll('#listaClientes .cliente-card')].map((c) =>
+  return [...document.querySelectorAll('#listaClientes .cliente-card:not([hidden])')].map((c) =>
     (c.textContent ?? '').replace(/\s+/g, ' ').trim(),
   );
 }
