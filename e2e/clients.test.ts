@@ -1,18 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useApp();
 
 /** A date n days from today on the phone's calendar (the pages run in Bogotá). */
 function dia(n: number): string {
@@ -83,7 +73,7 @@ function medirFoto(page: Page, src: string) {
 
 describe('registration', () => {
   it('registers without a photo and with one through the picker, stored as a JPEG of at most 1000 px', async () => {
-    const { page, errors, context } = await openPhone(browser, server.url);
+    const { page, errors, context } = await app.open();
     const avisos = responder(page);
     await page.click('#tabsBar .tab[data-tab="nuevo"]');
     expect(await page.inputValue('#fInicio')).toBe(dia(0));
@@ -208,7 +198,7 @@ const SEMBRADO = () => ({
 
 describe('client list', () => {
   it('shows cards, counters and alerts; searches, renews, edits and deletes', async () => {
-    const { page, errors, context } = await openPhone(browser, server.url, { storage: SEMBRADO() });
+    const { page, errors, context } = await app.open({ storage: SEMBRADO() });
     const respuestas: boolean[] = [];
     const avisos = responder(page, respuestas);
 
@@ -294,7 +284,7 @@ describe('client list', () => {
 
 describe('status lists', () => {
   it('open from each counter and send the reminder through WhatsApp in place', async () => {
-    const { page, errors, context } = await openPhone(browser, server.url, { storage: SEMBRADO() });
+    const { page, errors, context } = await app.open({ storage: SEMBRADO() });
     const avisos = responder(page);
     const abiertos: string[] = [];
     await page.route('https://wa.me/**', (route) => {

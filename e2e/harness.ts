@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -141,4 +142,34 @@ export async function openPhone(
   page.on('pageerror', (err) => errors.push(String(err)));
   await page.goto(url);
   return { context, page, errors };
+}
+
+export interface TestApp {
+  /** Address of the running server, without a trailing slash. */
+  readonly url: string;
+  /** Opens the main page in a new phone-sized context. */
+  open(opts?: Parameters<typeof openPhone>[2]): Promise<PhonePage>;
+}
+
+/** One server and one browser for the tests of a file, started before them and stopped after. */
+export function useApp(env: Record<string, string> = {}): TestApp {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('el servidor de pruebas no ha arrancado');
+      return server.url;
+    },
+    open(opts) {
+      if (!server || !browser) throw new Error('el servidor de pruebas no ha arrancado');
+      return openPhone(browser, server.url, opts);
+    },
+  };
 }

@@ -1,19 +1,9 @@
 import { deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useApp();
 
 const ID_IMPORTADO = 1735000000123.456;
 
@@ -124,7 +114,7 @@ const almacenados = (page: Page) =>
 
 describe('payments', () => {
   it('records a cash and a Nequi payment with photo at 20:00 in Bogota, sends the exact receipt link', async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await app.open({
       timezoneId: 'America/Bogota',
       storage: { zelto_clientes: JSON.stringify(CLIENTES) },
     });
@@ -164,7 +154,7 @@ describe('payments', () => {
         '%20Fecha%3A%2015%20Mar%202025%2020%3A01%3A30%0A%20Ref%3A%20%23778%0A' +
         '%20%F0%9F%93%B7%20Con%20foto%20del%20recibo%0A%0AGracias%20por%20su%20pago!%20%F0%9F%85%BF%EF%B8%8F',
     );
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.url}/`);
 
     // Stored: the fractional id exactly, the local day, the UTC instant of the next day, a JPEG photo.
     const [efectivo, nequi] = await almacenados(page);
@@ -211,7 +201,7 @@ describe('payments', () => {
       await cerrar();
       await expect.poll(() => page.isVisible('#modalFotoRecibo')).toBe(false);
     }
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.url}/`);
 
     // After a redraw of the client list the header agrees with the tab; the card and window find the payment.
     const total = (await texto(page, '#resumenPagos .resumen-num'))[0];
@@ -280,7 +270,7 @@ describe('payments', () => {
         fechaHora: '2025-03-15T14:00:00.000Z',
       },
     ];
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await app.open({
       timezoneId: 'America/Bogota',
       storage: { zelto_clientes: '[]', zelto_pagos: JSON.stringify(pagos) },
     });
@@ -320,7 +310,7 @@ describe('payments', () => {
   });
 
   it('quick charge without client gives a notice; with a client it sends the receipt; the type is kept', async () => {
-    const { page, context, errors } = await openPhone(browser, server.url, {
+    const { page, context, errors } = await app.open({
       timezoneId: 'America/Bogota',
       storage: { zelto_clientes: JSON.stringify(CLIENTES) },
     });

@@ -1,22 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPhone, type RunningServer, startServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useApp } from './harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useApp();
 
 describe('page frame', () => {
   it('loads without console errors, switches tabs and closes dialogs by tap outside and by back', async () => {
-    const { page, errors, context } = await openPhone(browser, server.url);
+    const { page, errors, context } = await app.open();
 
     await expect.poll(() => page.textContent('#todayDate')).toMatch(/^\d{2} [A-Z][a-z]{2} \d{4}$/);
     expect(await page.textContent('#statTotal')).toBe('0');
@@ -48,7 +37,7 @@ describe('page frame', () => {
     expect(await page.textContent('#modalListaTitle')).toBe('✅ Clientes Vigentes (0)');
     await page.goBack();
     await expect.poll(() => page.isVisible('#modalListaClientes')).toBe(false);
-    expect(page.url()).toBe(`${server.url}/`);
+    expect(page.url()).toBe(`${app.url}/`);
 
     // Closing with its button pops the history entry the dialog pushed.
     await page.click('#statProximasBox');

@@ -1,23 +1,19 @@
 // Test support for the client screens: the real page body, bound once, with the message boxes and
 // the link opener answered by the test.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { Cliente } from '../core/records';
 import { bindEvents } from '../core/shell';
+import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
-
-const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
 
 let montada = false;
 
 /** Puts the page body in the document and binds it, once per test file. */
 export function montarPagina(): void {
   if (montada) return;
-  document.body.innerHTML = body;
+  cargarPagina();
   bindEvents();
   montada = true;
 }

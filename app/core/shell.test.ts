@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   bindEvents,
@@ -11,16 +9,14 @@ import {
   switchTab,
   whenHistorySettled,
 } from './shell';
-
-const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
+import { cargarPagina } from './testing';
 
 function back(): void {
   window.dispatchEvent(new PopStateEvent('popstate'));
 }
 
 beforeAll(() => {
-  document.body.innerHTML = body;
+  cargarPagina();
   bindEvents();
 });
 

@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cliente, Pago } from '../core/records';
 import { bindEvents, isModalOpen, switchTab } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
+import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
 import {
@@ -23,9 +22,6 @@ vi.mock('../clients/photos', () => ({
   comprimirImagenBase64: (dataUrl: string) =>
     new Promise<string>((ok) => compresiones.push(() => ok(`${dataUrl}#comprimida`))),
 }));
-
-const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
 
 const FRACCIONARIO = 1735000000123.456;
 
@@ -58,7 +54,7 @@ let confirmar: ReturnType<typeof vi.fn<(q: string) => boolean>>;
 let enLugar: ReturnType<typeof vi.fn<(url: string) => void>>;
 
 beforeAll(() => {
-  document.body.innerHTML = body;
+  cargarPagina();
   bindEvents();
   initFotoPago();
 });

@@ -1,16 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents, isModalOpen } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
+import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
 import { bindCobroRapido } from './quick-charge';
 
 vi.mock('../clients/photos', () => ({ comprimirImagenBase64: async (d: string) => d }));
-
-const page = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
-const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('<script'));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
 
@@ -27,7 +23,7 @@ function tocar(cobro: string): void {
 const precios = () => [...document.querySelectorAll('#quickCharges .qc-price')].map((e) => e.textContent);
 
 beforeAll(() => {
-  document.body.innerHTML = body;
+  cargarPagina();
   bindEvents();
   bindCobroRapido();
 });
