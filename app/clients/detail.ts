@@ -2,11 +2,10 @@
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { byId } from '../core/dom';
-import { diffDays, fmtDate, fmtMoney, tipoPagoDe, today } from '../core/records';
+import { diffDays, fmtDate, fmtMoney, montoPago, tipoPagoDe, today } from '../core/records';
 import { openModal } from '../core/shell';
 import { clientes, pagos } from '../core/store';
 import { getTipoVehiculo, TIPO_LABELS, type TipoVehiculo } from '../payments/tariffs';
-import { montoPago } from './list';
 
 /** The detail looks one day ahead, like the header counters. */
 export function badgeVencimiento(d: number): { texto: string; cls: string } {

@@ -12,7 +12,9 @@ import {
   fmtDate,
   fmtMoney,
   getEstado,
+  montoPago,
   type Pago,
+  sumaMontos,
   today,
 } from '../core/records';
 import { clientes, pagos } from '../core/store';
@@ -25,12 +27,6 @@ import { abrirRenovar } from './renewal';
 export interface TotalCliente {
   total: number;
   n: number;
-}
-
-/** Amount of a payment; a missing or unreadable amount counts 0. */
-export function montoPago(p: Pick<Pago, 'monto'>): number {
-  const v = typeof p.monto === 'number' ? p.monto : Number(p.monto);
-  return Number.isFinite(v) ? v : 0;
 }
 
 /**
@@ -50,12 +46,6 @@ export function totalesPorCliente(lista: readonly Pago[] = pagos): Map<unknown, 
     } else map.set(id, { total: m, n: 1 });
   }
   return map;
-}
-
-export function totalCobrado(lista: readonly Pago[] = pagos): number {
-  let total = 0;
-  for (const p of lista) if (p) total += montoPago(p);
-  return total;
 }
 
 export interface FilaLista {
@@ -183,7 +173,7 @@ export function renderLista(): void {
   setText('statVigentes', String(cuenta.vigente));
   setText('statProximas', String(cuenta.proximo));
   setText('statVencidos', String(cuenta.vencido));
-  setText('statCobrado', fmtMoney(totalCobrado()));
+  setText('statCobrado', fmtMoney(sumaMontos(pagos)));
   renderAlerts();
 }
 

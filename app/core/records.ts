@@ -196,6 +196,19 @@ export function calcularVencimiento(inicio: string, tipoPago: string | undefined
   return tipoPago === 'quincenal' ? addDays(inicio, 15) : addMonths(inicio, 1);
 }
 
+/** Amount of a payment; a missing or unreadable amount counts 0 in every total. */
+export function montoPago(p: Pick<Pago, 'monto'>): number {
+  const v = typeof p.monto === 'number' ? p.monto : Number(p.monto);
+  return Number.isFinite(v) ? v : 0;
+}
+
+/** Sum of the amounts of a list of payments; empty slots of damaged data count nothing. */
+export function sumaMontos(lista: readonly (Pago | null | undefined)[]): number {
+  let total = 0;
+  for (const p of lista) if (p) total += montoPago(p);
+  return total;
+}
+
 /** Record ids: the current time in ms, plus a random fraction for imported or migrated records. */
 export function nuevoId(fraccionMax = 0): number {
   return Date.now() + (fraccionMax > 0 ? Math.random() * fraccionMax : 0);

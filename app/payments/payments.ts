@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import { comprimirImagenBase64 } from '../clients/photos';
 import { byId, inputValue, setValue } from '../core/dom';
-import { type Cliente, fmtDate, fmtMoney, type Pago, today } from '../core/records';
+import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, sumaMontos, today } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
@@ -26,18 +26,6 @@ export function getFotoPago(): string | null {
   return _fotoPagoBase64;
 }
 
-/** Amount of a record; missing or unreadable amounts count 0 in every total. */
-export function montoDe(p: Pick<Pago, 'monto'>): number {
-  const v = typeof p.monto === 'number' ? p.monto : Number(p.monto);
-  return Number.isFinite(v) ? v : 0;
-}
-
-export function sumaMontos(lista: readonly Pago[]): number {
-  let total = 0;
-  for (const p of lista) if (p) total += montoDe(p);
-  return total;
-}
-
 export interface ResumenPagos {
   total: number;
   mes: number;
@@ -50,7 +38,7 @@ export function resumenPagos(lista: readonly Pago[], hoy: string = today()): Res
   const r: ResumenPagos = { total: 0, mes: 0, hoy: 0 };
   for (const p of lista) {
     if (!p) continue;
-    const m = montoDe(p);
+    const m = montoPago(p);
     r.total += m;
     if (typeof p.fecha !== 'string' || !p.fecha) continue;
     const [pa, pm] = p.fecha.split('-');
@@ -104,7 +92,7 @@ export function agruparPagos(lista: readonly Pago[]): GrupoDia[] {
       porDia.set(dia, g);
     }
     g.filas.push(f);
-    g.total += montoDe(f.pago);
+    g.total += montoPago(f.pago);
   }
   return [...porDia.values()].sort((a, b) => (a.dia < b.dia ? 1 : a.dia > b.dia ? -1 : 0));
 }
