@@ -153,6 +153,7 @@ describe('save', () => {
     limitStorage(10);
     expect(() => save()).not.toThrow();
     expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith('No se pudieron guardar clientes y pagos:', expect.any(DOMException));
     expect(upload).toHaveBeenCalledTimes(1);
     expect(clientes).toHaveLength(1);
   });

@@ -55,14 +55,17 @@ export function lsGet(key: string): string | null {
   }
 }
 
+let lastWriteError: unknown = null;
+
 /** Writes a text key; false when the storage refused it. */
 export function lsSet(key: string, value: string): boolean {
   try {
     const s = storage();
-    if (!s) return false;
+    if (!s) throw new Error('almacenamiento local no disponible');
     s.setItem(key, value);
     return true;
-  } catch {
+  } catch (err) {
+    lastWriteError = err;
     return false;
   }
 }
@@ -154,7 +157,7 @@ export function save(): void {
       lsSet(LS_PAGOS, JSON.stringify(withoutOldPhotos(pagos, 'foto', FOTOS_CONSERVADAS))) &&
       lsSet(LS_CLIENTES, JSON.stringify(withoutOldPhotos(clientes, 'photo', FOTOS_CONSERVADAS)));
     if (reduced) console.warn('Storage lleno: se quitaron fotos antiguas');
-    else console.error('No se pudieron guardar clientes y pagos: el almacenamiento rechazo la escritura');
+    else console.error('No se pudieron guardar clientes y pagos:', lastWriteError);
   }
   try {
     Promise.resolve(cloudUpload()).catch((err: unknown) => console.error('Sync cloud error:', err));
