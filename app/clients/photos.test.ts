@@ -9,6 +9,8 @@ describe('medidasEscaladas', () => {
     [1000, 1000, 1000, 1000],
     [2000, 1001, 1000, 501],
     [3000, 1001, 1000, 334],
+    [1216, 1140, 1000, 938],
+    [1140, 1216, 938, 1000],
   ])('%i × %i becomes %i × %i', (w, h, ancho, alto) => {
     expect(medidasEscaladas(w, h, 1000)).toEqual({ ancho, alto });
   });

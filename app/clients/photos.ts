@@ -12,8 +12,12 @@ export function medidasEscaladas(
   alto: number,
   maxLado: number,
 ): { ancho: number; alto: number } {
-  const escala = Math.min(1, maxLado / Math.max(ancho, alto));
-  return { ancho: Math.floor(ancho * escala + 0.5), alto: Math.floor(alto * escala + 0.5) };
+  const mayor = Math.max(ancho, alto);
+  if (mayor <= maxLado) return { ancho, alto };
+  // Multiply before dividing: a precomputed factor such as 1000/1216 lands a hair below an exact
+  // half (1140 × 1000/1216 gives 937.4999…) and would round it down.
+  const lado = (n: number) => Math.floor((n * maxLado) / mayor + 0.5);
+  return { ancho: lado(ancho), alto: lado(alto) };
 }
 
 function decodificar(dataUrl: string): Promise<HTMLImageElement | null> {
