@@ -116,6 +116,7 @@ describe('registrar', () => {
   });
 
   it('registers the same plate twice as two clients with their own ids, with all typed fields', () => {
+    // The clock does not move between the two: the second takes the next free millisecond.
     for (const nota of ['uno', 'dos']) {
       escribir('fPlaca', 'ABC 123');
       escribir('fCliente', 'Ana');
@@ -126,9 +127,9 @@ describe('registrar', () => {
       escribir('fMensualidad', '150000.5');
       escribir('fNotas', nota);
       registrar();
-      vi.advanceTimersByTime(1);
     }
-    expect(new Set(clientes.map((c) => c.id)).size).toBe(2);
+    const t = new Date(2025, 2, 15, 12).getTime();
+    expect(clientes.map((c) => c.id)).toEqual([t, t + 1]);
     expect(clientes[1]).toMatchObject({
       telefono: '300 123 4567',
       vehiculo: 'Mazda 3',

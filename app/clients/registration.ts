@@ -28,6 +28,18 @@ function numeroDe(texto: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/**
+ * The registration time in ms, moved on to the next free millisecond when a client already has it
+ * (two registrations within one millisecond, or a device clock set back): payments, renewals and
+ * edits find a client by its id, so two clients must never share one.
+ */
+function idLibre(ahora: number): number {
+  const usados = new Set(clientes.map((c) => c?.id));
+  let id = ahora;
+  while (usados.has(id)) id++;
+  return id;
+}
+
 export function registrar(): void {
   const placa = inputValue('fPlaca').trim().toUpperCase();
   const cliente = inputValue('fCliente').trim();
@@ -39,7 +51,7 @@ export function registrar(): void {
   const tipoPago = inputValue('fTipoPago') || 'mensual';
   const photo = _fotoClienteBase64;
   const nuevo: Cliente = {
-    id: Date.now(),
+    id: idLibre(Date.now()),
     placa,
     cliente,
     telefono: inputValue('fTelefono').trim(),
