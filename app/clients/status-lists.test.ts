@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Cliente } from '../core/records';
 import { isModalOpen } from '../core/shell';
 import { replaceLists } from '../core/store';
 import { $, cliente, montarPagina, responderDialogos } from './testing';
@@ -43,6 +44,17 @@ describe('status lists from the header counters', () => {
     $('#statVigentesBox').click();
     expect($('#modalListaTitle').textContent).toBe('✅ Clientes Vigentes (2)');
     expect(filas()).toEqual(['L LEJOS Ana Vence 31d 💬', 'R RARO Ana Sin fecha 💬']);
+  });
+
+  it('skips empty slots of a damaged list and shows a plate stored as a number', () => {
+    replaceLists(
+      [null, cliente({ id: 9, placa: 4567 as unknown as string, vencimiento: '2025-03-14' })] as Cliente[],
+      [],
+    );
+    $('#statVencidosBox').click();
+    expect(filas()).toEqual(['4 4567 Ana Vencido 1d 💬']);
+    document.querySelector<HTMLElement>('#modalListaContent .estado-row')?.click();
+    expect(new URL(String(dialogos.enLugar.mock.calls[0]?.[0])).searchParams.get('text')).toContain('*4567*');
   });
 
   it('a tap on a row sends the reminder in place, or says there is no usable phone', () => {

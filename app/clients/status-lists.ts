@@ -32,6 +32,8 @@ export function estadoLista(dias: number): EstadoLista {
 export function getClientesPorEstado(estado: EstadoLista, hoy: string = today()): ItemEstado[] {
   const items: ItemEstado[] = [];
   clientes.forEach((c, i) => {
+    // An empty slot of a damaged restored list is skipped, as the client list does.
+    if (!c || typeof c !== 'object') return;
     const dias = diffDays(c.vencimiento, hoy);
     const item: ItemEstado = {
       _i: i,
@@ -53,6 +55,9 @@ export function getClientesPorEstado(estado: EstadoLista, hoy: string = today())
 function ordenDias(d: number): number {
   return Number.isNaN(d) ? Number.POSITIVE_INFINITY : d;
 }
+
+/** Records arrive unchecked from backups and the cloud: a plate stored as a number is still shown. */
+const texto = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const TINTE: Record<EstadoLista, string> = { vencido: 'err', proximo: 'warn', vigente: 'ok' };
 
@@ -87,16 +92,15 @@ export function abrirListaClientes(estado: EstadoLista, titulo: string): void {
       items.length === 0
         ? html`<div class="empty">No hay clientes en esta categoria</div>`
         : items.map((item) => {
-            const dest: Destinatario = {
-              numero: telWhatsApp(item.telefono),
-              cliente: item.cliente ?? '',
-              placa: item.placa ?? '',
-            };
+            const placa = texto(item.placa);
+            const nombre = texto(item.cliente);
+            const vehiculo = texto(item.vehiculo);
+            const dest: Destinatario = { numero: telWhatsApp(item.telefono), cliente: nombre, placa };
             return html`<div class="estado-row" role="button" tabindex="0" @click=${() => enviarWhatsApp(dest)}>
-              <div class="avatar avatar-${tinte}">${(item.placa ?? '').charAt(0) || '?'}</div>
+              <div class="avatar avatar-${tinte}">${Array.from(placa)[0] ?? '?'}</div>
               <div class="estado-info">
-                <div class="estado-name">${item.placa ?? ''}</div>
-                <div class="estado-sub">${item.cliente || '-'}${item.vehiculo ? ` · ${item.vehiculo}` : ''}</div>
+                <div class="estado-name">${placa}</div>
+                <div class="estado-sub">${nombre || '-'}${vehiculo ? ` · ${vehiculo}` : ''}</div>
               </div>
               <span class="badge badge-${tinte}">${textoBadge(item)}</span>
               <button type="button" class="wa-btn" title="WhatsApp">💬</button>
