@@ -292,6 +292,14 @@ describe('status lists', () => {
       return route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' });
     });
 
+    // A half-filled form must not come back from the WhatsApp page: the browser would restore the
+    // choices under a fee label and a suggestion drawn for the defaults, and an old start date.
+    await page.click('#tabsBar .tab[data-tab="nuevo"]');
+    await page.selectOption('#fTipoVehiculo', 'moto');
+    await page.selectOption('#fTipoPago', 'quincenal');
+    await page.fill('#fInicio', '2020-01-01');
+    await page.click('#tabsBar .tab[data-tab="clientes"]');
+
     // The "por vencer" list looks 3 days ahead, so it holds the 2-day client the header counts as current.
     const casos: Array<[string, string, string[], string, string]> = [
       ['#statVencidosBox', '🚨 Clientes Vencidos (1)', ['ABC 123'], 'ABC 123', '573001234567'],
@@ -312,6 +320,13 @@ describe('status lists', () => {
       await page.goBack();
       await page.waitForSelector('#listaClientes .cliente-card:not([hidden])');
     }
+
+    expect(
+      await Promise.all(
+        ['#fTipoVehiculo', '#fTipoPago', '#fMensualidad', '#fInicio'].map((sel) => page.inputValue(sel)),
+      ),
+    ).toEqual(['auto', 'mensual', '', dia(0)]);
+    expect(await page.textContent('#labelMensualidad')).toBe('Mensualidad ($)');
 
     // A phone too short to be a WhatsApp number gets a notice instead, and the list stays open.
     await page.click('#statProximasBox');
