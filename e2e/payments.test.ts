@@ -187,6 +187,12 @@ describe('payments', () => {
     expect(await page.inputValue('#pMetodo')).toBe('Nequi');
     expect(await page.textContent('#pagoFotoStatus')).toBe('Sin foto');
     expect(await texto(page, '#resumenPagos .resumen-num')).toEqual(['$62.501', '$62.501', '2']);
+    // As shown on screen, not only as stored in the markup.
+    expect(await page.locator('#resumenPagos .resumen-cap').allInnerTexts()).toEqual([
+      'Total Cobrado',
+      'Este Mes',
+      'Pagos Hoy',
+    ]);
     expect(await texto(page, '#listaPagos .pago-grupo-head')).toEqual(['▼ 📅 15 Mar 2025 $62.501 (2)']);
     expect(await texto(page, '#listaPagos .pago-sub')).toEqual(['20:01 · Nequi · #778', '20:00 · Efectivo']);
 

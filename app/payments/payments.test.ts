@@ -111,19 +111,24 @@ describe('totals', () => {
 });
 
 describe('registrarPago', () => {
-  it.each(['', '0', '0.00'])('refuses the amount %j and stores nothing', (monto) => {
-    llenar('pCliente', '1');
+  it.each([
+    ['1', ''],
+    ['1', '0'],
+    ['1', '0.00'],
+    ['1', '-5000'],
+    ['', '5000'],
+  ])('refuses client %j with amount %j, stores nothing and keeps the form', (id, monto) => {
+    llenar('pCliente', id);
     llenar('pMonto', monto);
+    llenar('pRef', '778');
     registrarPago();
     expect(aviso).toHaveBeenCalledWith('Seleccione cliente y monto');
     expect(pagos).toEqual([]);
-  });
-
-  it('refuses a payment without a client', () => {
-    llenar('pMonto', '5000');
-    registrarPago();
-    expect(aviso).toHaveBeenCalledWith('Seleccione cliente y monto');
-    expect(pagos).toEqual([]);
+    expect([$<HTMLSelectElement>('#pCliente').value, $<HTMLInputElement>('#pMonto').value]).toEqual([
+      id,
+      monto,
+    ]);
+    expect($<HTMLInputElement>('#pRef').value).toBe('778');
   });
 
   it('lands on the client with a fractional id, shows in its window, and offers the exact receipt', () => {
@@ -210,8 +215,10 @@ describe('receipt photo', () => {
     expect($('#pagoFotoStatus').textContent).toBe('✅ Foto recibo capturada');
     expect($('#pagoFotoPreview').hidden).toBe(false);
 
+    // Hiding the section keeps the photo; only recording or removing drops it.
     llenar('pMetodo', 'Efectivo');
     expect($('#pagoFotoSection').hidden).toBe(true);
+    expect(getFotoPago()).toMatch(/#comprimida$/);
     llenar('pCliente', String(FRACCIONARIO));
     llenar('pMonto', '1000');
     registrarPago();
@@ -238,6 +245,28 @@ describe('receipt photo', () => {
     expect($<HTMLImageElement>('#fotoReciboImg').getAttribute('src')).toBe(pagos[1]?.foto);
     $('#fotoReciboImg').click();
     expect(isModalOpen('modalFotoRecibo')).toBe(false);
+  });
+
+  it('the buttons open their pickers, and "✕ Quitar" drops the photo and resets the controls', async () => {
+    const abiertos: string[] = [];
+    for (const id of ['pagoFotoInput', 'pagoFotoGaleria']) {
+      $(`#${id}`).addEventListener('click', () => abiertos.push(id), { once: true });
+    }
+    $('#btnPagoFoto').click();
+    $('#btnPagoFotoGaleria').click();
+    expect(abiertos).toEqual(['pagoFotoInput', 'pagoFotoGaleria']);
+
+    llenar('pMetodo', 'Nequi');
+    const listo = adjuntarFotoPago(foto);
+    await hastaQue(() => compresiones.length > 0);
+    compresiones.shift()?.('');
+    await listo;
+    $('#btnQuitarPagoFoto').click();
+    expect(getFotoPago()).toBeNull();
+    expect($('#pagoFotoPreview').hidden).toBe(true);
+    expect($('#pagoFotoImg').hasAttribute('src')).toBe(false);
+    expect($('#pagoFotoStatus').textContent).toBe('Sin foto');
+    expect($('#pagoFotoStatus').className).toContain('c-muted');
   });
 
   it('a compression that ends after the payment was recorded does not attach to the next one', async () => {

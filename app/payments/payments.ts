@@ -9,7 +9,7 @@ import { closeModal, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirEnLugar, abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
-import { fechaRecibo, horaDeInstante, mensajeReciboPago } from './receipt';
+import { fechaLocal, fechaRecibo, horaDeInstante, mensajeReciboPago } from './receipt';
 
 export const METODOS = ['Efectivo', 'Transferencia', 'Nequi', 'Daviplata', 'QR', 'Otro'] as const;
 
@@ -209,7 +209,9 @@ export function registrarPago(): void {
   const nota = inputValue('pNota').trim();
   const ahora = new Date();
 
-  if (!seleccion || monto === 0) {
+  // The field starts at 0, but a typed minus sign still reaches here; a negative payment would be
+  // confirmed to the client as paid, so it is refused like a missing amount.
+  if (!seleccion || !(monto > 0)) {
     aviso('Seleccione cliente y monto');
     return;
   }
@@ -224,7 +226,9 @@ export function registrarPago(): void {
     telefono: c?.telefono ?? '',
     monto,
     metodo,
-    fecha: today(),
+    // Day and instant from the same reading of the clock, so a payment made at midnight cannot get
+    // the date of one day and the time of the other.
+    fecha: fechaLocal(ahora),
     fechaHora: ahora.toISOString(),
     ref,
     nota,
@@ -280,9 +284,9 @@ function renderResumen(): void {
   if (!cont) return;
   const r = resumenPagos(pagos);
   render(
-    html`<div class="resumen-box"><div class="resumen-num c-ok">${fmtMoney(r.total)}</div><div class="stat-cap">Total Cobrado</div></div>
-      <div class="resumen-box"><div class="resumen-num c-accent">${fmtMoney(r.mes)}</div><div class="stat-cap">Este Mes</div></div>
-      <div class="resumen-box"><div class="resumen-num c-warn">${r.hoy}</div><div class="stat-cap">Pagos Hoy</div></div>`,
+    html`<div class="resumen-box"><div class="resumen-num c-ok">${fmtMoney(r.total)}</div><div class="resumen-cap">Total Cobrado</div></div>
+      <div class="resumen-box"><div class="resumen-num c-accent">${fmtMoney(r.mes)}</div><div class="resumen-cap">Este Mes</div></div>
+      <div class="resumen-box"><div class="resumen-num c-warn">${r.hoy}</div><div class="resumen-cap">Pagos Hoy</div></div>`,
     cont,
   );
 }

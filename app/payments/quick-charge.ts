@@ -2,12 +2,12 @@
 
 import { html, render } from 'lit-html';
 import { byId, inputValue } from '../core/dom';
-import { fmtMoney, type Pago, today } from '../core/records';
+import { fmtMoney, type Pago } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
-import { fechaRecibo, mensajeCobroRapido } from './receipt';
+import { fechaLocal, fechaRecibo, mensajeCobroRapido } from './receipt';
 import { esTipoVehiculo, TARIFAS, TIPO_LABELS, type TipoVehiculo } from './tariffs';
 
 export type TipoCobro = 'hora' | 'dia' | 'noche';
@@ -98,7 +98,7 @@ export function nuevoCobroRapido(
     telefono: c ? (c.telefono ?? '') : '',
     monto: TARIFAS[tipo][kind],
     metodo: 'Efectivo',
-    fecha: today(),
+    fecha: fechaLocal(ahora),
     fechaHora: ahora.toISOString(),
     ref: '',
     nota: `${kind} - ${TIPO_LABELS[tipo] ?? tipo}`,
