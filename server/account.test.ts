@@ -158,7 +158,10 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       { id: 5, placa: 'AAA 555' },
       { id: 6.25, placa: 'AAA 666', vencimiento: '2025-02-13' },
     ];
-    const clientsB = [{ id: 1, placa: 'BBB 111', cliente: 'Otro', vencimiento: 'ayer' }];
+    // An old record may hold the phone as a number.
+    const clientsB = [
+      { id: 1, placa: 'BBB 111', cliente: 'Otro', vencimiento: 'ayer', telefono: 3001234567 },
+    ];
 
     beforeAll(async () => {
       srv.setNow(evening);
@@ -198,6 +201,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         ]),
       );
       expect('dias_restantes' in byPlaca['AAA 555']!).toBe(false);
+      expect(byPlaca['BBB 111']?.telefono).toBe('3001234567');
     });
 
     it('lists the expired clients with positive overdue days and the totals', async () => {

@@ -25,7 +25,9 @@ export function todayIn(tz: string, now: Date): string {
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+// Records from old versions may hold a plate or a phone as a number; the console still shows it.
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 function fee(v: unknown): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;

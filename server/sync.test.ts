@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_A, SYNC_B, startTestServer, storeKinds, type TestServer } from './testing';
 
@@ -143,6 +144,23 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     expect(rows).toHaveLength(2);
   });
 
+  it('files payments of older forms whole and as they came: one odd record never loses a batch', async () => {
+    const odd = [
+      // Restored from an old backup: amount in text, another date form, a plate as a number.
+      { app: 'zelto_mensualidades', fecha: '15/03/2025', monto: '1500', placa: 123, hora: null },
+      { app: 'zelto_mensualidades', monto: 2000, notas: 'sin fecha' },
+      { fecha: randomBytes(3000).toString('hex'), monto: 1 },
+      { fecha: '2025-03-20', monto: '3000', cliente: 7, tipo: true },
+    ];
+    const res = await srv.post(S, { clave: SYNC_A, accion: 'guardar_varios', pagos: odd });
+    expect(res.json).toMatchObject({ ok: true, guardados: 4 });
+    const ids = res.json.ids as number[];
+    const stored = odd.map((p, i) => ({ id: ids[i], app: 'zelto_pagos', ...p }));
+    expect((await read('?limite=4')).json.pagos).toEqual(stored.reverse());
+    // Only a "YYYY-MM-DD" date can be asked for by day.
+    expect((await read('?fecha=2025-03-20')).json.pagos.map((p) => p.id)).toEqual([ids[3]]);
+  });
+
   it.each([
     ['limite that is not a number', '?limite=diez', /limite debe ser un numero/],
     ['negative limite', '?limite=-1', /limite debe ser un numero/],
@@ -160,17 +178,6 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
       { accion: 'guardar_varios', pagos: [{ fecha: '2025-05-01' }, 'x'] },
       /cobro 2/,
     ],
-    [
-      'an amount in text',
-      { accion: 'guardar_varios', pagos: [{ fecha: '2025-05-01', monto: '5000' }] },
-      /monto/,
-    ],
-    [
-      'a plate that is not text',
-      { accion: 'guardar', fecha: '2025-05-01', placa: 123 },
-      /placa debe ser texto/,
-    ],
-    ['a bad date', { accion: 'guardar', fecha: '2025-13-01' }, /fecha/],
     ['an unknown accion', { accion: 'borrar' }, /Accion desconocida/],
     ['no accion', {}, /Falta el campo accion/],
   ])('answers 400 to %s and files nothing of it', async (_n, body, error) => {

@@ -9,44 +9,19 @@ import type { Deps } from './deps';
 export const MAX_LIMITE = 1000;
 const DEFAULT_LIMITE = 100;
 
-const TEXT_FIELDS = [
-  'app',
-  'placa',
-  'fecha',
-  'hora',
-  'metodo',
-  'referencia',
-  'notas',
-  'cliente',
-  'vehiculo',
-  'telefono',
-  'tipo',
-  'foto',
-];
-
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v) && parseYmd(v) !== null;
 
 /**
  * A charge as it will be stored: every field the sender gave except the transport ones, the server's
  * own id in place of any id sent, and "zelto_pagos" when it names no app (the attendant app never does).
+ * Field values are kept as sent, whatever their kind: payments restored from old backups may carry an
+ * amount in text or a date in another form, and the device marks a batch as sent whatever the answer, so
+ * a refused batch would never reach the cloud.
  */
 export function chargeFrom(raw: unknown, where: string): Body {
   if (!isObject(raw)) throw new BadRequest(`${where} no es un registro`);
   const { clave: _clave, accion: _accion, id: _id, ...fields } = raw;
-  for (const f of TEXT_FIELDS) {
-    const v = fields[f];
-    if (v !== undefined && v !== null && typeof v !== 'string')
-      throw new BadRequest(`${where}: ${f} debe ser texto`);
-  }
-  if (fields.monto !== undefined && fields.monto !== null) {
-    if (typeof fields.monto !== 'number' || !Number.isFinite(fields.monto)) {
-      throw new BadRequest(`${where}: monto debe ser un numero`);
-    }
-  }
-  if (typeof fields.fecha === 'string' && !isDate(fields.fecha)) {
-    throw new BadRequest(`${where}: fecha debe tener la forma AAAA-MM-DD`);
-  }
-  if (typeof fields.app !== 'string' || fields.app === '') fields.app = 'zelto_pagos';
+  if (fields.app === undefined || fields.app === null || fields.app === '') fields.app = 'zelto_pagos';
   return fields;
 }
 

@@ -183,7 +183,8 @@ export interface CloudCharge {
 /** A payment of this app on its way to the sync endpoint. */
 export interface OutgoingCharge {
   app: 'zelto_mensualidades';
-  fecha: string;
+  /** The payment's own, with no default: a payment from an old backup may lack it. */
+  fecha?: string;
   hora: string;
   placa: string;
   cliente: string;

@@ -2,16 +2,17 @@
 // Lists are kept as JSON text (not jsonb) so that a download gives back exactly what was uploaded.
 
 import pg from 'pg';
-import type {
-  AccountClients,
-  AccountCopy,
-  ChargeFields,
-  ClientsEdit,
-  Heartbeat,
-  NewUser,
-  Store,
-  UserRow,
-  VersionRow,
+import {
+  type AccountClients,
+  type AccountCopy,
+  type ChargeFields,
+  type ClientsEdit,
+  chargeDay,
+  type Heartbeat,
+  type NewUser,
+  type Store,
+  type UserRow,
+  type VersionRow,
 } from './types';
 
 const MIGRATIONS: string[] = [
@@ -218,12 +219,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         `INSERT INTO cobros (llave, fecha, datos, creado_en)
          SELECT $1, f, d, $4 FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(f, d, n) ORDER BY n
          RETURNING id`,
-        [
-          llave,
-          charges.map((ch) => (typeof ch.fecha === 'string' ? ch.fecha : null)),
-          charges.map((ch) => JSON.stringify(ch)),
-          at,
-        ],
+        [llave, charges.map(chargeDay), charges.map((ch) => JSON.stringify(ch)), at],
       );
       return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
     },

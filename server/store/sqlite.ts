@@ -4,16 +4,17 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type {
-  AccountClients,
-  AccountCopy,
-  ChargeFields,
-  ClientsEdit,
-  Heartbeat,
-  NewUser,
-  Store,
-  UserRow,
-  VersionRow,
+import {
+  type AccountClients,
+  type AccountCopy,
+  type ChargeFields,
+  type ClientsEdit,
+  chargeDay,
+  type Heartbeat,
+  type NewUser,
+  type Store,
+  type UserRow,
+  type VersionRow,
 } from './types';
 
 // Each entry moves the schema one version forward; entries are never edited once released.
@@ -133,8 +134,7 @@ export function openSqlite(dataDir: string): Store {
 
   const addCharges = db.transaction((llave: string, charges: ChargeFields[], at: string): number[] =>
     charges.map((ch) => {
-      const fecha = typeof ch.fecha === 'string' ? ch.fecha : null;
-      return Number(q.addCharge.run(llave, fecha, JSON.stringify(ch), at).lastInsertRowid);
+      return Number(q.addCharge.run(llave, chargeDay(ch), JSON.stringify(ch), at).lastInsertRowid);
     }),
   );
 

@@ -40,6 +40,15 @@ export interface AccountClients {
 
 export type ChargeFields = Record<string, unknown>;
 
+/**
+ * The day under which a charge is found by a read of one day: its `fecha` when that is a "YYYY-MM-DD"
+ * text, else none. Dates of other forms are kept in the charge but can never be asked for, and leaving
+ * them out keeps the indexed column short whatever a sender puts there.
+ */
+export function chargeDay(ch: ChargeFields): string | null {
+  return typeof ch.fecha === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(ch.fecha) ? ch.fecha : null;
+}
+
 export interface Heartbeat {
   llave: string;
   cuenta: string;
