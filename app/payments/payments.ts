@@ -2,7 +2,7 @@
 // one client's payments window and the receipt-photo viewer.
 
 import { html, nothing, render } from 'lit-html';
-import { comprimirImagenBase64 } from '../clients/photos';
+import { comprimirImagenBase64, leerArchivoDataUrl } from '../clients/photos';
 import { byId, inputValue, setValue } from '../core/dom';
 import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, sumaMontos, today } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
@@ -138,23 +138,12 @@ function ponerEstadoFoto(texto: string, ok: boolean): void {
   st.classList.toggle('c-muted', !ok);
 }
 
-function leerComoDataUrl(file: Blob): Promise<string> {
-  return new Promise((ok, fail) => {
-    const reader = new FileReader();
-    reader.onload = () => ok(String(reader.result ?? ''));
-    reader.onerror = () => fail(reader.error);
-    reader.readAsDataURL(file);
-  });
-}
-
 /** Attaches the first picked file, compressed; only the latest pick counts. */
 export async function adjuntarFotoPago(file: Blob): Promise<void> {
   const gen = ++fotoGeneracion;
-  let dataUrl: string;
-  try {
-    dataUrl = await leerComoDataUrl(file);
-  } catch (err) {
-    console.error('No se pudo leer la foto del recibo:', err);
+  const dataUrl = await leerArchivoDataUrl(file);
+  if (dataUrl === null) {
+    console.error('No se pudo leer la foto del recibo');
     return;
   }
   const foto = await comprimirImagenBase64(dataUrl, 1000, 0.6);
