@@ -112,16 +112,22 @@ const almacenados = (page: Page) =>
     () => JSON.parse(localStorage.getItem('zelto_pagos') ?? '[]') as Array<Record<string, unknown>>,
   );
 
+/** The seeded clients on a Bogota phone whose clock stands at 20:00 of 2025-03-15, WhatsApp intercepted. */
+async function abrirA20h() {
+  const opened = await app.open({
+    timezoneId: 'America/Bogota',
+    storage: { zelto_clientes: JSON.stringify(CLIENTES) },
+  });
+  const dialogos = responder(opened.page);
+  const links = await capturarWhatsApp(opened.page);
+  await opened.context.clock.setFixedTime(new Date('2025-03-15T20:00:00-05:00'));
+  await opened.page.reload();
+  return { ...opened, dialogos, links };
+}
+
 describe('payments', () => {
   it('records a cash and a Nequi payment with photo at 20:00 in Bogota, sends the exact receipt link', async () => {
-    const { page, context, errors } = await app.open({
-      timezoneId: 'America/Bogota',
-      storage: { zelto_clientes: JSON.stringify(CLIENTES) },
-    });
-    const dialogos = responder(page);
-    const links = await capturarWhatsApp(page);
-    await context.clock.setFixedTime(new Date('2025-03-15T20:00:00-05:00'));
-    await page.reload();
+    const { page, context, errors, dialogos, links } = await abrirA20h();
 
     await page.click('#tabsBar .tab[data-tab="pagos"]');
     expect(await page.isVisible('#pagoFotoSection')).toBe(false);
@@ -316,14 +322,7 @@ describe('payments', () => {
   });
 
   it('quick charge without client gives a notice; with a client it sends the receipt; the type is kept', async () => {
-    const { page, context, errors } = await app.open({
-      timezoneId: 'America/Bogota',
-      storage: { zelto_clientes: JSON.stringify(CLIENTES) },
-    });
-    const dialogos = responder(page);
-    const links = await capturarWhatsApp(page);
-    await context.clock.setFixedTime(new Date('2025-03-15T20:00:00-05:00'));
-    await page.reload();
+    const { page, context, errors, dialogos, links } = await abrirA20h();
 
     await page.click('#btnCobroRapido');
     expect(await page.isVisible('#modalCobroRapido')).toBe(true);
