@@ -2,11 +2,12 @@
 // and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
+import { bindEvents } from './bindings';
 import { renderLista } from './clients/list';
 import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
 import { today } from './core/records';
-import { bindEvents, startTodayBar } from './core/shell';
+import { startTodayBar } from './core/shell';
 import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
 import { initFotoPago } from './payments/payments';
 import { bindCobroRapido } from './payments/quick-charge';

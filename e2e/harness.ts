@@ -45,7 +45,9 @@ async function waitForHttp(url: string, child: ChildProcess, log: () => string):
 
 /** Serves the built pages (dist/) on a free port of 127.0.0.1 with a fresh data folder. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) throw new Error('falta dist/: ejecute npm run build');
+  // DIST_DIR lets a second build be served beside the default one.
+  const dist = process.env.DIST_DIR ? resolve(process.env.DIST_DIR) : join(root, 'dist');
+  if (!existsSync(join(dist, 'index.html'))) throw new Error(`falta ${dist}: ejecute npm run build`);
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-e2e-'));
   // The real server, one node process; each test server gets its own SQLite file in dataDir, so a

@@ -96,7 +96,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       syncKeys,
       devSyncKey,
       tz,
-      distDir: resolve(import.meta.dirname, '..', 'dist'),
+      distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(import.meta.dirname, '..', 'dist'),
       bodyLimit: 25 * 1024 * 1024,
     },
     notices,

@@ -18,11 +18,7 @@ import {
   today,
 } from '../core/records';
 import { clientes, pagos } from '../core/store';
-import { verPagosCliente } from '../payments/payments';
 import { getTipoVehiculo, TIPO_CLS, TIPO_LABELS, type TipoVehiculo } from '../payments/tariffs';
-import { verDetalle } from './detail';
-import { editarCliente, eliminarCliente } from './edit';
-import { abrirRenovar } from './renewal';
 
 export interface TotalCliente {
   total: number;
@@ -194,32 +190,4 @@ export function renderAlerts(): void {
     );
   }
   render(barras, zona);
-}
-
-/** What each card button does with the client's position in `clientes`. */
-function accionDe(nombre: string | undefined): ((i: number) => void) | null {
-  switch (nombre) {
-    case 'renovar':
-      return abrirRenovar;
-    case 'pagos':
-      return verPagosCliente;
-    case 'ver':
-      return verDetalle;
-    case 'editar':
-      return editarCliente;
-    case 'eliminar':
-      return eliminarCliente;
-    default:
-      return null;
-  }
-}
-
-/** One listener for every card: the button says what to do and for which position in `clientes`. */
-export function onListaClientesClick(ev: Event): void {
-  const btn = (ev.target as Element | null)?.closest?.('button[data-accion]');
-  if (!(btn instanceof HTMLElement)) return;
-  const accion = accionDe(btn.dataset.accion);
-  const i = Number(btn.dataset.i ?? '');
-  if (!accion || btn.dataset.i === '' || !Number.isInteger(i)) return;
-  accion(i);
 }

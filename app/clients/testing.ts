@@ -2,8 +2,8 @@
 // the link opener answered by the test.
 
 import { vi } from 'vitest';
+import { bindEvents } from '../bindings';
 import type { Cliente } from '../core/records';
-import { bindEvents } from '../core/shell';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';

@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindEvents } from '../bindings';
 import {
-  bindEvents,
   closeModal,
   DIALOGS,
   isModalOpen,

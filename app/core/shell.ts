@@ -1,16 +1,5 @@
 // The page frame: tabs, dialogs (with tap-outside and back-button closing) and the control bindings.
 
-import { guardarEdicion } from '../clients/edit';
-import { onListaClientesClick, renderLista } from '../clients/list';
-import {
-  actualizarLabelMensualidad,
-  bindRateAutoFill,
-  onTipoChange,
-  registrar,
-} from '../clients/registration';
-import { confirmarRenovar } from '../clients/renewal';
-import { bindStatusLists } from '../clients/status-lists';
-import { bindFotoRecibo, onListaPagosClick, registrarPago, renderPagosTab } from '../payments/payments';
 import { byId, setText } from './dom';
 import { fmtDate, today } from './records';
 
@@ -172,38 +161,21 @@ export function startTodayBar(): void {
   scheduleMidnightRefresh();
 }
 
-/** Binds the page's controls; called once at start-up. */
-export function bindEvents(): void {
+/** Binds the frame itself: the tabs, a tap on a dialog's dim layer, and the back button. */
+export function bindFrame(): void {
   for (const t of document.querySelectorAll<HTMLElement>('#tabsBar .tab')) {
     t.addEventListener('click', () => switchTab(t.dataset.tab as TabName));
   }
-  byId('btnRegistrar')?.addEventListener('click', registrar);
-  byId('btnRegistrarPago')?.addEventListener('click', registrarPago);
-  onTabEnter('pagos', renderPagosTab);
-  byId('fTipoPago')?.addEventListener('change', actualizarLabelMensualidad);
-  byId('btnConfirmarRenovar')?.addEventListener('click', confirmarRenovar);
-  byId('btnGuardarEditar')?.addEventListener('click', guardarEdicion);
   for (const id of DIALOGS) {
     const layer = byId(id);
     layer?.addEventListener('click', (ev) => {
       if (ev.target === layer) closeAsItsButtonDoes(id);
     });
   }
-  for (const [button, dialog] of [
-    ['btnCancelarRenovar', 'modalRenovar'],
-    ['btnCerrarVer', 'modalVer'],
-    ['btnCerrarPagos', 'modalPagos'],
-    ['btnCancelarEditar', 'modalEditar'],
-    ['btnCerrarListaClientes', 'modalListaClientes'],
-  ] as const) {
-    byId(button)?.addEventListener('click', () => closeModal(dialog));
-  }
-  bindFotoRecibo();
-  byId('searchInput')?.addEventListener('input', renderLista);
-  byId('listaClientes')?.addEventListener('click', onListaClientesClick);
-  byId('listaPagos')?.addEventListener('click', onListaPagosClick);
-  bindStatusLists();
-  bindRateAutoFill();
-  onTipoChange();
   window.addEventListener('popstate', onHistoryBack);
+}
+
+/** Binds a dialog's close or cancel button. */
+export function bindCloseButton(button: string, dialog: string): void {
+  byId(button)?.addEventListener('click', () => closeModal(dialog));
 }

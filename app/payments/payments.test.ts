@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindEvents } from '../bindings';
 import type { Cliente, Pago } from '../core/records';
-import { bindEvents, isModalOpen, switchTab } from '../core/shell';
+import { isModalOpen, switchTab } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';

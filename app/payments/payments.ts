@@ -5,7 +5,7 @@ import { html, nothing, render } from 'lit-html';
 import { comprimirImagenBase64, leerArchivoDataUrl } from '../clients/photos';
 import { byId, inputValue, setValue } from '../core/dom';
 import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, sumaMontos, today } from '../core/records';
-import { closeModal, openModal } from '../core/shell';
+import { bindCloseButton, closeModal, onTabEnter, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirEnLugar, abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
@@ -443,4 +443,13 @@ export function bindFotoRecibo(): void {
   const cerrar = () => closeModal('modalFotoRecibo');
   byId('fotoReciboImg')?.addEventListener('click', cerrar);
   byId('btnCerrarFotoRecibo')?.addEventListener('click', cerrar);
+}
+
+/** The payment form, the history's delete buttons, the client payments window and the receipt viewer. */
+export function bindPagos(): void {
+  byId('btnRegistrarPago')?.addEventListener('click', registrarPago);
+  onTabEnter('pagos', renderPagosTab);
+  bindCloseButton('btnCerrarPagos', 'modalPagos');
+  byId('listaPagos')?.addEventListener('click', onListaPagosClick);
+  bindFotoRecibo();
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents, isModalOpen } from '../core/shell';
+import { bindEvents } from '../bindings';
+import { isModalOpen } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
