@@ -9,24 +9,48 @@ import { setValue } from './core/dom';
 import { today } from './core/records';
 import { startTodayBar } from './core/shell';
 import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
+import {
+  bindAdminConfig,
+  loadAdminConfig,
+  pedirPermisoInicial,
+  renderNotifBar,
+  startReminderTimers,
+} from './messaging/reminders';
 import { initFotoPago } from './payments/payments';
 import { bindCobroRapido } from './payments/quick-charge';
 import { startNativeDetection } from './shell/native';
+import { startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
+import { bindSignIn, startSessionCheck, startupGate } from './signin/screen';
+
+function onPageLoaded(fn: () => void): void {
+  if (document.readyState === 'complete') fn();
+  else window.addEventListener('load', fn, { once: true });
+}
 
 // Sign-in part.
+onPageLoaded(bindSignIn);
 startNativeDetection();
+startupGate();
+startSessionCheck();
+onPageLoaded(updateVersionLabel);
 
 // Main part.
 loadClientesPagos();
 loadCobrosLeidos();
+pedirPermisoInicial();
 loadCierres();
 startTodayBar();
 setValue('fInicio', today());
+renderNotifBar();
 renderLista();
 bindEvents();
 initFotoCliente();
 initFotoPago();
+startReminderTimers();
 registrarWorker();
 if (migrarLegacy()) renderLista();
+startUpdateChecks();
 bindCobroRapido();
+bindAdminConfig();
+loadAdminConfig();

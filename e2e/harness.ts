@@ -119,7 +119,12 @@ export interface PhonePage {
 export async function openPhone(
   browser: Browser,
   url: string,
-  opts: { timezoneId?: string; storage?: Record<string, string> } = {},
+  opts: {
+    timezoneId?: string;
+    storage?: Record<string, string>;
+    /** The stored session the page starts with; null starts signed out at the sign-in screen. */
+    session?: { usuario: string; id: number } | null;
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
@@ -129,12 +134,17 @@ export async function openPhone(
     locale: 'es-CO',
     timezoneId: opts.timezoneId ?? 'America/Bogota',
   });
-  if (opts.storage) {
+  const session = opts.session === undefined ? { usuario: 'operador', id: 1 } : opts.session;
+  const storage = {
+    ...(session ? { zelto_current_user: JSON.stringify(session) } : {}),
+    ...opts.storage,
+  };
+  if (Object.keys(storage).length > 0) {
     await context.addInitScript((entries: Record<string, string>) => {
       if (sessionStorage.getItem('__seeded')) return;
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
       sessionStorage.setItem('__seeded', '1');
-    }, opts.storage);
+    }, storage);
   }
   const page = await context.newPage();
   const errors: string[] = [];

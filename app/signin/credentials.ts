@@ -1,0 +1,159 @@
+// The session's password, kept only encrypted. An AES-GCM key that the page can use but never read
+// (non-extractable) lives in IndexedDB beside the ciphertext, so neither a copy of localStorage nor a
+// backup file ever holds the password. The ciphertext is bound to its owner (user name and id) as
+// authenticated data: a record of another session does not decrypt.
+
+export interface Vault {
+  /** Stores the password for `owner`, replacing any earlier one; false when it could not be stored. */
+  put(owner: string, clave: string): Promise<boolean>;
+  /** The password stored for `owner`, or null (none, another owner's, or unreadable). */
+  get(owner: string): Promise<string | null>;
+  remove(): Promise<void>;
+}
+
+const DB_NAME = 'zelto_seguro';
+const STORE = 'credenciales';
+const KEY_ID = 'llave';
+const SECRET_ID = 'clave';
+
+interface Sealed {
+  owner: string;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, fail) => {
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+}
+
+let dbPromise: Promise<IDBDatabase> | null = null;
+
+function db(): Promise<IDBDatabase> {
+  dbPromise ??= new Promise<IDBDatabase>((ok, fail) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+    req.onblocked = () => fail(new Error('almacen seguro bloqueado'));
+  }).catch((err: unknown) => {
+    dbPromise = null;
+    throw err;
+  });
+  return dbPromise;
+}
+
+async function read<T>(id: string): Promise<T | undefined> {
+  const tx = (await db()).transaction(STORE, 'readonly');
+  return (await request(tx.objectStore(STORE).get(id))) as T | undefined;
+}
+
+async function write(id: string, value: unknown): Promise<void> {
+  const tx = (await db()).transaction(STORE, 'readwrite');
+  tx.objectStore(STORE).put(value, id);
+  await new Promise<void>((ok, fail) => {
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+    tx.onabort = () => fail(tx.error);
+  });
+}
+
+let keyPromise: Promise<CryptoKey> | null = null;
+
+function key(): Promise<CryptoKey> {
+  keyPromise ??= (async () => {
+    const stored = await read<CryptoKey>(KEY_ID);
+    if (stored) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    await write(KEY_ID, fresh);
+    return fresh;
+  })().catch((err: unknown) => {
+    keyPromise = null;
+    throw err;
+  });
+  return keyPromise;
+}
+
+const encoder = new TextEncoder();
+
+export const indexedDbVault: Vault = {
+  async put(owner, clave) {
+    try {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(owner) },
+        await key(),
+        encoder.encode(clave),
+      );
+      await write(SECRET_ID, { owner, iv, data } satisfies Sealed);
+      return true;
+    } catch (err) {
+      console.error('No se pudo guardar la clave de la sesion:', err);
+      return false;
+    }
+  },
+  async get(owner) {
+    try {
+      const sealed = await read<Sealed>(SECRET_ID);
+      if (!sealed || sealed.owner !== owner) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(owner) },
+        await key(),
+        sealed.data,
+      );
+      return new TextDecoder().decode(plain);
+    } catch (err) {
+      console.error('No se pudo leer la clave de la sesion:', err);
+      return null;
+    }
+  },
+  async remove() {
+    try {
+      const tx = (await db()).transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(SECRET_ID);
+    } catch (err) {
+      console.error('No se pudo borrar la clave de la sesion:', err);
+    }
+  },
+};
+
+/** A vault in memory, for tests and for a web view without IndexedDB or Web Crypto. */
+export function memoryVault(): Vault {
+  let sealed: { owner: string; clave: string } | null = null;
+  return {
+    async put(owner, clave) {
+      sealed = { owner, clave };
+      return true;
+    },
+    async get(owner) {
+      return sealed && sealed.owner === owner ? sealed.clave : null;
+    },
+    async remove() {
+      sealed = null;
+    },
+  };
+}
+
+function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && typeof crypto !== 'undefined' && Boolean(crypto.subtle);
+  } catch {
+    return false;
+  }
+}
+
+let vault: Vault = hasIndexedDb() ? indexedDbVault : memoryVault();
+
+export function getVault(): Vault {
+  return vault;
+}
+
+/** Tests put a vault of their own here. */
+export function setVault(v: Vault): void {
+  vault = v;
+}

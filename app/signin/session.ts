@@ -1,0 +1,78 @@
+// The stored session: `usuario` and `id` under zelto_current_user, the password in the vault.
+
+import { LS_CUENTA, LS_CURRENT_USER, lsGet, lsRemove, lsSet } from '../core/store';
+import { getVault } from './credentials';
+
+export interface Sesion {
+  usuario: string;
+  id: number;
+}
+
+function owner(s: Sesion): string {
+  return `${s.usuario}\u0000${s.id}`;
+}
+
+function readRecord(): Record<string, unknown> | null {
+  const raw = lsGet(LS_CURRENT_USER);
+  if (raw === null) return null;
+  try {
+    const v: unknown = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stored session, or null; a record without a user name is no session. */
+export function getSession(): Sesion | null {
+  const rec = readRecord();
+  if (!rec || typeof rec.usuario !== 'string' || rec.usuario === '') return null;
+  return { usuario: rec.usuario, id: rec.id as number };
+}
+
+export function checkLogin(): boolean {
+  return getSession() !== null;
+}
+
+/** Writes the session record and its password together. */
+export async function guardarSesion(s: Sesion, clave: string): Promise<void> {
+  lsSet(LS_CURRENT_USER, JSON.stringify({ usuario: s.usuario, id: s.id }));
+  await getVault().put(owner(s), clave);
+}
+
+/** Replaces the stored password; the record itself is left as it is. */
+export async function cambiarClaveGuardada(clave: string): Promise<void> {
+  const s = getSession();
+  if (s) await getVault().put(owner(s), clave);
+}
+
+/** The stored session's password, or null when there is none. */
+export async function claveGuardada(): Promise<string | null> {
+  const s = getSession();
+  return s ? getVault().get(owner(s)) : null;
+}
+
+/** Removes the record and its password. */
+export async function borrarSesion(): Promise<void> {
+  lsRemove(LS_CURRENT_USER);
+  await getVault().remove();
+}
+
+/**
+ * An older version kept the password in the record itself. At start-up it moves into the vault and
+ * the record is rewritten without it, so no copy of the storage holds it any longer.
+ */
+export async function protegerClaveAntigua(): Promise<void> {
+  const rec = readRecord();
+  if (!rec || !('clave' in rec)) return;
+  const s = getSession();
+  const clave = rec.clave;
+  const { clave: _quitada, ...resto } = rec;
+  if (s && typeof clave === 'string' && clave !== '') await getVault().put(owner(s), clave);
+  lsSet(LS_CURRENT_USER, JSON.stringify(resto));
+}
+
+/** The account key of the car park, from every successful sign-in answer. */
+export function guardarCuenta(cuenta: unknown): void {
+  if (typeof cuenta === 'string' && cuenta !== '') lsSet(LS_CUENTA, cuenta);
+}
