@@ -18,7 +18,7 @@ const SECRET_ID = 'clave';
 
 interface Sealed {
   owner: string;
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
@@ -84,7 +84,7 @@ const encoder = new TextEncoder();
 export const indexedDbVault: Vault = {
   async put(owner, clave) {
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encoder.encode(owner) },
         await key(),
