@@ -21,7 +21,8 @@ import { bindCobroRapido } from './payments/quick-charge';
 import { startNativeDetection } from './shell/native';
 import { startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
-import { bindSignIn, startSessionCheck, startupGate } from './signin/screen';
+import { bindChangePassword } from './signin/change-password';
+import { bindSignIn, bindSignInControls, startSessionCheck, startupGate } from './signin/screen';
 
 function onPageLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn();
@@ -31,6 +32,8 @@ function onPageLoaded(fn: () => void): void {
 // Sign-in part.
 onPageLoaded(bindSignIn);
 startNativeDetection();
+bindSignInControls();
+bindChangePassword();
 startupGate();
 startSessionCheck();
 onPageLoaded(updateVersionLabel);

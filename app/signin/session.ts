@@ -8,6 +8,14 @@ export interface Sesion {
   id: number;
 }
 
+// Bumped whenever the stored session or its password changes, so that an answer to a check sent
+// before can tell it no longer speaks of what is stored now.
+let generation = 0;
+
+export function sessionGeneration(): number {
+  return generation;
+}
+
 function owner(s: Sesion): string {
   return `${s.usuario}\u0000${s.id}`;
 }
@@ -36,6 +44,7 @@ export function checkLogin(): boolean {
 
 /** Writes the session record and its password together. */
 export async function guardarSesion(s: Sesion, clave: string): Promise<void> {
+  generation++;
   lsSet(LS_CURRENT_USER, JSON.stringify({ usuario: s.usuario, id: s.id }));
   await getVault().put(owner(s), clave);
 }
@@ -43,6 +52,7 @@ export async function guardarSesion(s: Sesion, clave: string): Promise<void> {
 /** Replaces the stored password; the record itself is left as it is. */
 export async function cambiarClaveGuardada(clave: string): Promise<void> {
   const s = getSession();
+  generation++;
   if (s) await getVault().put(owner(s), clave);
 }
 
@@ -54,6 +64,7 @@ export async function claveGuardada(): Promise<string | null> {
 
 /** Removes the record and its password. */
 export async function borrarSesion(): Promise<void> {
+  generation++;
   lsRemove(LS_CURRENT_USER);
   await getVault().remove();
 }

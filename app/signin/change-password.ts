@@ -1,0 +1,75 @@
+// The change-password dialog. It lies above the sign-in screen and closes only by its own links:
+// a tap outside or the back button leave it up.
+
+import { apiChangePassword } from '../backend/endpoints';
+import { byId, inputValue, setValue } from '../core/dom';
+import { cambiarClaveGuardada, getSession } from './session';
+import { setStatus } from './status';
+
+const CAMPOS = ['oldPass', 'newPass', 'confirmPass'] as const;
+
+// While a change is on its way the session re-check holds: a check sent with the old password just
+// before the change lands would be refused and must not drop the session.
+let enCurso = 0;
+
+export function cambioDeClaveEnCurso(): boolean {
+  return enCurso > 0;
+}
+
+export function showChangePassModal(): void {
+  for (const id of CAMPOS) setValue(id, '');
+  setStatus('changePassStatus', '', 'neutral');
+  const layer = byId('modalChangePass');
+  if (layer) layer.hidden = false;
+}
+
+export function hideChangePassModal(): void {
+  const layer = byId('modalChangePass');
+  if (layer) layer.hidden = true;
+}
+
+/** The first failing check's message, in the order the operator reads them; null when all pass. */
+export function validarCambio(actual: string, nueva: string, confirmacion: string): string | null {
+  if (!actual || !nueva || !confirmacion) return 'Complete todos los campos';
+  if (nueva !== confirmacion) return 'Las claves nuevas no coinciden';
+  if (nueva.length < 3) return 'Minimo 3 caracteres';
+  if (actual === nueva) return 'Es la misma clave';
+  return null;
+}
+
+export async function changePassword(): Promise<void> {
+  const [actual, nueva, confirmacion] = CAMPOS.map((id) => inputValue(id).trim()) as [string, string, string];
+  const problema = validarCambio(actual, nueva, confirmacion);
+  if (problema) {
+    setStatus('changePassStatus', problema, 'error');
+    return;
+  }
+  const s = getSession();
+  if (!s) {
+    setStatus('changePassStatus', 'Error de conexion', 'error');
+    return;
+  }
+  enCurso++;
+  try {
+    const r = await apiChangePassword(s.usuario, actual, nueva);
+    if (!r.answered) {
+      setStatus('changePassStatus', 'Error de conexion', 'error');
+      return;
+    }
+    if (r.body.ok !== true) {
+      const error = r.body.error;
+      setStatus('changePassStatus', typeof error === 'string' && error !== '' ? error : 'Error', 'error');
+      return;
+    }
+    setStatus('changePassStatus', 'Clave actualizada!', 'exito');
+    await cambiarClaveGuardada(nueva);
+    setTimeout(hideChangePassModal, 1000);
+  } finally {
+    enCurso--;
+  }
+}
+
+export function bindChangePassword(): void {
+  byId('btnChangePass')?.addEventListener('click', () => void changePassword());
+  byId('btnCancelChangePass')?.addEventListener('click', hideChangePassModal);
+}
