@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { VERSION_CACHE_MS } from './account';
 import { ADMIN, startTestServer, storeKinds, type TestServer } from './testing';
 
 const C = '/api/cuenta';
@@ -127,6 +128,58 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         download_url: '',
         created_at: '2025-03-15T17:00:00.000Z',
       });
+    });
+
+    it("answers the latest version from memory: its own publications at once, another instance's within seconds", async () => {
+      const app_name = 'zelto_pagos';
+      const latest = async () => (await srv.post(C, { action: 'latest_version', app_name })).json.version;
+      const t0 = Date.parse('2025-04-01T12:00:00.000Z');
+      const at = (ms: number) => srv.setNow(new Date(t0 + ms).toISOString());
+      at(0);
+      await srv.post(C, { action: 'update_version', admin_key: ADMIN, app_name, version: '1.3.0' });
+      const reads = vi.spyOn(srv.store, 'latestVersion');
+      try {
+        // Pages asking together while the store answers share one read.
+        expect(await Promise.all([latest(), latest(), latest()])).toEqual(['1.3.0', '1.3.0', '1.3.0']);
+        expect(await latest()).toBe('1.3.0');
+        expect(reads).toHaveBeenCalledTimes(1);
+        // A publication through this instance is answered at once, without waiting for the memory to age.
+        await srv.post(C, { action: 'update_version', admin_key: ADMIN, app_name, version: '1.3.1' });
+        expect(await latest()).toBe('1.3.1');
+
+        // Another instance behind the load balancer publishes straight into the shared store.
+        await srv.store.addVersion({
+          app_name,
+          version: '1.4.0',
+          changelog: 'Otra instancia',
+          download_url: '',
+          created_at: new Date(t0 + 1000).toISOString(),
+        });
+        at(VERSION_CACHE_MS - 1);
+        expect(await latest()).toBe('1.3.1');
+        at(VERSION_CACHE_MS);
+        expect(await latest()).toBe('1.4.0');
+
+        // A failed read is not kept: the next page asking reads the store again.
+        at(3 * VERSION_CACHE_MS);
+        reads.mockRejectedValueOnce(new Error('store caido'));
+        vi.spyOn(console, 'error').mockImplementation(() => {});
+        expect((await srv.post(C, { action: 'latest_version', app_name })).status).toBe(500);
+        expect(await latest()).toBe('1.4.0');
+
+        // A clock set back does not stretch the age of what is in memory.
+        await srv.store.addVersion({
+          app_name,
+          version: '1.5.0',
+          changelog: '',
+          download_url: '',
+          created_at: new Date(t0 + 2000).toISOString(),
+        });
+        at(0);
+        expect(await latest()).toBe('1.5.0');
+      } finally {
+        vi.restoreAllMocks();
+      }
     });
 
     it.each([

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { diffDays, type Estado, getEstado, parseYmd } from '../app/core/records';
 import { BadRequest, type Body, fail, isObject, optText, readBody, secretEquals } from './common';
 import type { Deps } from './deps';
-import type { AccountClients } from './store/types';
+import type { AccountClients, VersionRow } from './store/types';
 
 export const APP_NAMES = ['zelto_mensualidades', 'zelto_pagos'] as const;
 
@@ -131,8 +131,40 @@ const ADMIN_ACTIONS = new Set([
   'delete_client',
 ]);
 
+/**
+ * How long an instance answers `latest_version` from memory. Every open page asks once a minute, so the
+ * store would otherwise be read for each phone; a publication made through another instance behind the
+ * same load balancer is seen once this has passed.
+ */
+export const VERSION_CACHE_MS = 5000;
+
+/** The latest version of each app as this instance last read it from the store. */
+export function latestVersionCache(deps: Pick<Deps, 'store' | 'now'>, maxAgeMs = VERSION_CACHE_MS) {
+  // The read itself is kept, so that the pages asking while the store answers share one query.
+  const entries = new Map<string, { at: number; row: Promise<VersionRow | undefined> }>();
+  return {
+    get(appName: string): Promise<VersionRow | undefined> {
+      const now = deps.now().getTime();
+      const hit = entries.get(appName);
+      // A clock set back counts as stale, so the entry cannot outlive its age by going negative.
+      if (hit && now >= hit.at && now - hit.at < maxAgeMs) return hit.row;
+      const row = deps.store.latestVersion(appName);
+      entries.set(appName, { at: now, row });
+      row.catch(() => {
+        if (entries.get(appName)?.row === row) entries.delete(appName);
+      });
+      return row;
+    },
+    /** After a publication through this instance, so its own pages see it at once. */
+    forget(appName: string): void {
+      entries.delete(appName);
+    },
+  };
+}
+
 export function cuenta(deps: Deps): Hono {
   const app = new Hono();
+  const versions = latestVersionCache(deps);
 
   app.post('/', async (c) => {
     const body = await readBody(c);
@@ -174,7 +206,7 @@ export function cuenta(deps: Deps): Hono {
       case 'latest_version': {
         const appName = optText(body, 'app_name', 'zelto_mensualidades');
         if (!(APP_NAMES as readonly string[]).includes(appName)) throw new BadRequest('app_name desconocida');
-        const v = await deps.store.latestVersion(appName);
+        const v = await versions.get(appName);
         return c.json({
           ok: true,
           app_name: appName,
@@ -200,6 +232,7 @@ export function cuenta(deps: Deps): Hono {
           download_url: optText(body, 'download_url', '', 2000).trim(),
           created_at: deps.now().toISOString(),
         });
+        versions.forget(appName);
         return c.json({ ok: true });
       }
 

@@ -19,4 +19,4 @@ export const SYNC_KEY = setting('VITE_SYNC_KEY', DEV_SYNC_KEY);
 export const DEFAULT_ADMIN_WHATSAPP = setting('VITE_DEFAULT_ADMIN_WHATSAPP', '');
 export const RECOVERY_URL = setting('VITE_RECOVERY_URL', '/console/');
 export const SPREADSHEET_URL = setting('VITE_SPREADSHEET_URL', '/console/clientes.html');
-export const APK_URL = setting('VITE_APK_URL', '/descargas/zelto.apk');
+export const APK_URL = setting('VITE_APK_URL', '/apps/Zelto_Mensualidades_v2.45.0.apk');

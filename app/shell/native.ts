@@ -72,3 +72,27 @@ export function esAppNativa(): boolean {
   const bridge = getBridge();
   return holds(() => bridge?.isNativePlatform?.());
 }
+
+/**
+ * The shell's installer bridge. It downloads the package and opens the system installer itself, and the
+ * call returns at once: the page reads no result from it.
+ */
+export interface AndroidUpdater {
+  downloadAndInstall(url: string): void;
+}
+
+declare global {
+  interface Window {
+    AndroidUpdater?: Partial<AndroidUpdater>;
+  }
+}
+
+/** The shell's updater, only when it really offers `downloadAndInstall`. */
+export function getUpdater(): AndroidUpdater | undefined {
+  try {
+    const u = typeof window === 'undefined' ? undefined : window.AndroidUpdater;
+    return u && typeof u.downloadAndInstall === 'function' ? (u as AndroidUpdater) : undefined;
+  } catch {
+    return undefined;
+  }
+}
