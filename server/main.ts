@@ -6,12 +6,24 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { loadConfig } from './config';
 import { openStore } from './store';
-import { createLimiter, DEFAULT_LIMITS } from './users';
+import { createLimiter, createPasswordCheck, DEFAULT_LIMITS, DEFAULT_PASSWORD_CHECK } from './users';
 
 async function main(): Promise<void> {
   const { config, notices } = loadConfig();
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  const app = createApp({ store, config, limiter: createLimiter(DEFAULT_LIMITS), now: () => new Date() });
+  // SIGNIN_CACHE=off exists for the sign-in bench, to measure what remembered sign-ins save.
+  const passwords = createPasswordCheck(
+    process.env.SIGNIN_CACHE === 'off'
+      ? { ...DEFAULT_PASSWORD_CHECK, maxEntries: 0 }
+      : DEFAULT_PASSWORD_CHECK,
+  );
+  const app = createApp({
+    store,
+    config,
+    limiter: createLimiter(DEFAULT_LIMITS),
+    passwords,
+    now: () => new Date(),
+  });
 
   for (const n of notices) console.log(n);
   console.log(

@@ -10,7 +10,16 @@ import type { Config } from './config';
 import { openPostgres } from './store/postgres';
 import { openSqlite } from './store/sqlite';
 import type { Store } from './store/types';
-import { createLimiter, type LimiterOptions } from './users';
+import {
+  createLimiter,
+  createPasswordCheck,
+  DEFAULT_PASSWORD_CHECK,
+  type LimiterOptions,
+  type PasswordCheck,
+  type PasswordCheckOptions,
+  type VerifyPassword,
+  verifyPassword,
+} from './users';
 
 let empty: string | undefined;
 const emptyDist = () => (empty ??= mkdtempSync(join(tmpdir(), 'zelto-dist-')));
@@ -26,6 +35,8 @@ export const SYNC_B = 'sync-key-parking-b';
 export interface TestServer {
   store: Store;
   config: Config;
+  /** The server's password checks, on the server's clock. */
+  passwords: PasswordCheck;
   /** Moves the server's clock. */
   setNow(iso: string): void;
   request(path: string, init?: RequestInit, address?: string): Promise<Response>;
@@ -69,7 +80,15 @@ export async function openTestStore(
 
 export async function startTestServer(
   kind: StoreKind,
-  opts: { distDir?: string; limits?: LimiterOptions; bodyLimit?: number; tz?: string } = {},
+  opts: {
+    distDir?: string;
+    limits?: LimiterOptions;
+    bodyLimit?: number;
+    tz?: string;
+    passwords?: PasswordCheckOptions;
+    /** Stands in for the full password hash, e.g. to count how often it runs. */
+    verify?: VerifyPassword;
+  } = {},
 ): Promise<TestServer> {
   const { store, cleanup } = await openTestStore(kind);
   let now = new Date('2025-03-15T15:00:00.000Z');
@@ -87,12 +106,18 @@ export async function startTestServer(
   const limiter = createLimiter(opts.limits ?? { perName: 1000, perAddress: 1000, windowMs: 60_000 }, () =>
     now.getTime(),
   );
-  const app = createApp({ store, config, limiter, now: () => now });
+  const passwords = createPasswordCheck(
+    opts.passwords ?? DEFAULT_PASSWORD_CHECK,
+    () => now.getTime(),
+    opts.verify ?? verifyPassword,
+  );
+  const app = createApp({ store, config, limiter, passwords, now: () => now });
   const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
     app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
   return {
     store,
     config,
+    passwords,
     setNow(iso) {
       now = new Date(iso);
     },

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, startTestServer, storeKinds, type TestServer } from './testing';
+import { hashPassword, type VerifyPassword, verifyPassword } from './users';
 
 describe.each(storeKinds)('users endpoint on %s', (kind) => {
   let srv: TestServer;
@@ -161,5 +162,157 @@ describe.each(storeKinds)('users endpoint on %s', (kind) => {
     expect(res.status).toBe(400);
     expect(res.json.ok).toBe(false);
     expect(res.json.error).toMatch(error);
+  });
+});
+
+describe.each(storeKinds)('remembered sign-ins on %s', (kind) => {
+  const U = '/api/usuarios';
+  const admin = { 'X-Admin-Key': ADMIN };
+  const TTL = 60_000;
+  let srv: TestServer;
+  let hashes = 0;
+  // The real hash, counted: a check answered from memory is one that never reaches it.
+  const verify: VerifyPassword = (password, stored) => {
+    hashes++;
+    return verifyPassword(password, stored);
+  };
+  let clock = Date.parse('2025-03-15T15:00:00.000Z');
+  const advance = (ms: number) => {
+    clock += ms;
+    srv.setNow(new Date(clock).toISOString());
+  };
+
+  beforeAll(async () => {
+    srv = await startTestServer(kind, {
+      limits: { perName: 3, perAddress: 100, windowMs: TTL * 10 },
+      passwords: { ttlMs: TTL, maxEntries: 3 },
+      verify,
+    });
+  });
+  afterAll(() => srv.close());
+
+  /** Posts and tells how many full hashes the request cost. */
+  async function costed(body: Record<string, unknown>) {
+    const before = hashes;
+    const res = await srv.post(U, body);
+    return { ...res, hashes: hashes - before };
+  }
+  const login = (usuario: string, clave: string) => costed({ action: 'login', usuario, clave });
+  const crear = async (usuario: string, clave: string) =>
+    (await srv.post(U, { action: 'crear', usuario, clave })).json.id as number;
+
+  it('answers a repeat check from memory with the same answer, and a wrong password always with a hash', async () => {
+    const id = await crear('repite', 'Clave 2024*');
+    const first = await login('repite', 'Clave 2024*');
+    expect(first).toMatchObject({ status: 200, hashes: 1 });
+    expect(Object.keys(first.json).sort()).toEqual(['cuenta', 'id', 'ok', 'usuario']);
+    expect(first.json).toMatchObject({ ok: true, usuario: 'repite', id });
+    expect(await login('repite', 'Clave 2024*')).toEqual({ ...first, hashes: 0 });
+
+    const wrong = await login('repite', 'Clave 2024');
+    expect(wrong).toEqual({
+      status: 401,
+      json: { ok: false, error: 'Usuario o clave incorrecta' },
+      hashes: 1,
+    });
+    // The guess did not push the right password out of memory.
+    expect((await login('repite', 'Clave 2024*')).hashes).toBe(0);
+    expect(await login('nadie-repite', 'Clave 2024*')).toMatchObject({ status: 401, hashes: 1 });
+  });
+
+  it('refuses a switched-off account at the very next check, and a deleted one', async () => {
+    const id = await crear('vigilado', 'abc123');
+    expect((await login('vigilado', 'abc123')).hashes).toBe(1);
+    await srv.post(U, { action: 'toggle', id, admin_key: ADMIN });
+    const off = await login('vigilado', 'abc123');
+    expect(off).toMatchObject({ status: 403, hashes: 0, json: { ok: false, code: 'desactivado' } });
+    await srv.post(U, { action: 'toggle', id, admin_key: ADMIN });
+    expect(await login('vigilado', 'abc123')).toMatchObject({ status: 200, hashes: 0 });
+
+    await srv.request(`${U}?id=${id}`, { method: 'DELETE', headers: admin });
+    expect(await login('vigilado', 'abc123')).toMatchObject({ status: 401, hashes: 1 });
+  });
+
+  it.each([
+    ['through the endpoint', 'por-endpoint'],
+    // Another instance on the same database changes the row without this one hearing of it.
+    ['in the database by another instance', 'por-base'],
+  ])(
+    'refuses the old password at the next check after a change %s and accepts the new',
+    async (_how, usuario) => {
+      const id = await crear(usuario, 'vieja');
+      expect((await login(usuario, 'vieja')).hashes).toBe(1);
+      if (usuario === 'por-endpoint') {
+        const changed = await costed({
+          action: 'change_password',
+          usuario,
+          old_password: 'vieja',
+          new_password: 'nueva',
+        });
+        // The current password is hashed afresh even though it was just remembered.
+        expect(changed).toEqual({ status: 200, json: { ok: true }, hashes: 1 });
+      } else {
+        await srv.store.setPassword(id, await hashPassword('nueva'));
+      }
+      expect(await login(usuario, 'vieja')).toMatchObject({ status: 401, hashes: 1 });
+      expect(await login(usuario, 'nueva')).toMatchObject({ status: 200, hashes: 1 });
+      expect(await login(usuario, 'nueva')).toMatchObject({ status: 200, hashes: 0 });
+    },
+  );
+
+  it('hashes a wrong current password of a password change', async () => {
+    await crear('cambio-mal', 'actual');
+    await login('cambio-mal', 'actual');
+    const bad = await costed({
+      action: 'change_password',
+      usuario: 'cambio-mal',
+      old_password: 'otra',
+      new_password: 'nueva',
+    });
+    expect(bad).toMatchObject({ status: 401, hashes: 1, json: { ok: false } });
+    expect(await login('cambio-mal', 'actual')).toMatchObject({ status: 200, hashes: 0 });
+  });
+
+  it('forgets a success when its lifetime, counted from the hash that confirmed it, is over', async () => {
+    await crear('caduca', 'clave');
+    expect((await login('caduca', 'clave')).hashes).toBe(1);
+    advance(TTL / 2);
+    expect((await login('caduca', 'clave')).hashes).toBe(0);
+    advance(TTL / 2 - 1);
+    expect((await login('caduca', 'clave')).hashes).toBe(0);
+    // Repeat checks do not stretch the lifetime: every device pays one hash per lifetime.
+    advance(1);
+    expect(await login('caduca', 'clave')).toMatchObject({ status: 200, hashes: 1 });
+    expect((await login('caduca', 'clave')).hashes).toBe(0);
+  });
+
+  it('keeps at most its cap of accounts, dropping the oldest, and sweeps expired ones', async () => {
+    const names = ['tope-a', 'tope-b', 'tope-c', 'tope-d', 'tope-e'];
+    for (const n of names) await crear(n, `clave-${n}`);
+    for (const n of names) expect((await login(n, `clave-${n}`)).hashes).toBe(1);
+    expect(srv.passwords.size).toBe(3);
+    for (const n of names.slice(2)) expect((await login(n, `clave-${n}`)).hashes).toBe(0);
+    expect((await login('tope-a', 'clave-tope-a')).hashes).toBe(1);
+
+    advance(TTL);
+    expect((await login('tope-b', 'clave-tope-b')).hashes).toBe(1);
+    expect(srv.passwords.size).toBe(1);
+  });
+
+  it('counts a remembered success for the sign-in limit like any success, and a limited name stays limited', async () => {
+    await crear('limite', 'buena');
+    await login('limite', 'buena');
+    for (const clave of ['x1', 'x2']) expect((await login('limite', clave)).status).toBe(401);
+    // Two failures, a success from memory, two failures: never three in a row, so never limited.
+    expect(await login('limite', 'buena')).toMatchObject({ status: 200, hashes: 0 });
+    for (const clave of ['x3', 'x4']) expect((await login('limite', clave)).status).toBe(401);
+    expect(await login('limite', 'buena')).toMatchObject({ status: 200, hashes: 0 });
+
+    for (const clave of ['x5', 'x6', 'x7']) await login('limite', clave);
+    expect(await login('limite', 'buena')).toMatchObject({
+      status: 429,
+      hashes: 0,
+      json: { code: 'limitado' },
+    });
   });
 });

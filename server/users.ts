@@ -1,12 +1,13 @@
 // Users endpoint: sign-in, account creation and password change for the app; list, switch on/off and
 // delete for the console's administrators.
 
-import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
 import { BadRequest, type Body, fail, readBody, secretEquals } from './common';
 import type { Deps } from './deps';
+import type { UserRow } from './store/types';
 
 const scrypt = promisify(scryptCb) as (
   pw: string,
@@ -40,6 +41,102 @@ export async function verifyPassword(password: string, stored: string): Promise<
 
 // Checked against when the user name is unknown, so that a wrong name costs as long as a wrong password.
 let dummyHash: Promise<string> | undefined;
+
+export type VerifyPassword = (password: string, stored: string) => Promise<boolean>;
+
+export interface PasswordCheckOptions {
+  /** How long a success is remembered, counted from the full hash that confirmed it. */
+  ttlMs: number;
+  /** Most accounts remembered at once; 0 remembers none. */
+  maxEntries: number;
+}
+
+export const DEFAULT_PASSWORD_CHECK: PasswordCheckOptions = { ttlMs: 5 * 60_000, maxEntries: 20_000 };
+
+interface Remembered {
+  mac: Buffer;
+  expiresAt: number;
+}
+
+/**
+ * Password checks, with recent successes remembered. Every device in the native shell re-sends its
+ * password every 2 s, and a full hash for each would make sign-in the most expensive thing the server
+ * does. A success is remembered as an HMAC of the account id, the password and the stored hash under a
+ * secret that never leaves this process, so memory holds neither the password nor the hash, and a
+ * changed password (a new hash) can never match what was remembered. Only a match is fast: a wrong
+ * password, or one not seen lately, always costs a full hash.
+ */
+export function createPasswordCheck(
+  opts: PasswordCheckOptions = DEFAULT_PASSWORD_CHECK,
+  now: () => number = Date.now,
+  verify: VerifyPassword = verifyPassword,
+) {
+  const secret = randomBytes(32);
+  // Kept in the order the successes were confirmed, which with one lifetime for all is also the order
+  // in which they expire: the oldest entry is always first.
+  const remembered = new Map<number, Remembered>();
+
+  // Neither the id nor a stored hash contains a NUL, so the three parts cannot run into each other.
+  const macOf = (id: number, hash: string, password: string) =>
+    createHmac('sha256', secret).update(`${id}\0${hash}\0`).update(password).digest();
+
+  const sweep = (t: number) => {
+    for (const [id, r] of remembered) {
+      if (r.expiresAt > t) break;
+      remembered.delete(id);
+    }
+  };
+
+  const remember = (id: number, mac: Buffer) => {
+    if (opts.maxEntries <= 0 || opts.ttlMs <= 0) return;
+    const t = now();
+    sweep(t);
+    remembered.delete(id);
+    while (remembered.size >= opts.maxEntries) {
+      const oldest = remembered.keys().next().value as number;
+      remembered.delete(oldest);
+    }
+    remembered.set(id, { mac, expiresAt: t + opts.ttlMs });
+  };
+
+  return {
+    /**
+     * Whether the password is the account's; an unknown account (undefined) costs a hash all the same.
+     * `fresh` always hashes and remembers nothing, for a check that guards a change of the password.
+     */
+    async matches(
+      user: Pick<UserRow, 'id' | 'hash'> | undefined,
+      password: string,
+      fresh = false,
+    ): Promise<boolean> {
+      if (!user) {
+        dummyHash ??= hashPassword('sin-usuario');
+        await verify(password, await dummyHash);
+        return false;
+      }
+      if (fresh) return verify(password, user.hash);
+      const mac = macOf(user.id, user.hash, password);
+      const known = remembered.get(user.id);
+      if (known) {
+        if (known.expiresAt <= now()) remembered.delete(user.id);
+        else if (timingSafeEqual(known.mac, mac)) return true;
+      }
+      if (!(await verify(password, user.hash))) return false;
+      remember(user.id, mac);
+      return true;
+    },
+    /** Drops what is remembered of an account whose password or existence just changed. */
+    forget(id: number): void {
+      remembered.delete(id);
+    },
+    /** Accounts remembered now, expired ones not yet swept included. */
+    get size(): number {
+      return remembered.size;
+    },
+  };
+}
+
+export type PasswordCheck = ReturnType<typeof createPasswordCheck>;
 
 /** The account key: 192 random bits, the only thing that opens the account's cloud copy. */
 export function newAccountKey(): string {
@@ -128,15 +225,13 @@ function parseId(v: unknown): number {
   return id;
 }
 
-/** Verifies a password against the stored account, spending the same time when the name is unknown. */
-async function checkCredentials(deps: Deps, usuario: string, clave: string) {
+/**
+ * Verifies a password against the stored account. The row is read on every call, so a switched-off
+ * account or a new password is seen at once even when the success itself is remembered.
+ */
+async function checkCredentials(deps: Deps, usuario: string, clave: string, fresh = false) {
   const user = await deps.store.userByName(usuario);
-  if (!user) {
-    dummyHash ??= hashPassword('sin-usuario');
-    await verifyPassword(clave, await dummyHash);
-    return undefined;
-  }
-  return (await verifyPassword(clave, user.hash)) ? user : undefined;
+  return (await deps.passwords.matches(user, clave, fresh)) ? user : undefined;
 }
 
 export function usuarios(deps: Deps): Hono {
@@ -186,13 +281,16 @@ export function usuarios(deps: Deps): Hono {
       if (newPassword.trim().length < 3) throw new BadRequest('Minimo 3 caracteres');
       // A wrong current password is a guess like any other sign-in.
       if (deps.limiter.limited(usuario, address)) return fail(c, 429, LIMITED, { code: 'limitado' });
-      const user = await checkCredentials(deps, usuario, oldPassword);
+      // A change is rare and hands the account to whoever makes it, so the current password is always
+      // hashed afresh here rather than taken from a remembered sign-in.
+      const user = await checkCredentials(deps, usuario, oldPassword, true);
       if (!user) {
         deps.limiter.failed(usuario, address);
         return fail(c, 401, 'La clave actual no es correcta');
       }
       deps.limiter.succeeded(usuario);
       await deps.store.setPassword(user.id, await hashPassword(newPassword));
+      deps.passwords.forget(user.id);
       return c.json({ ok: true });
     }
 
@@ -223,8 +321,10 @@ export function usuarios(deps: Deps): Hono {
 
   app.delete('/', async (c) => {
     if (!isAdmin(c.req.header('X-Admin-Key'))) return fail(c, 401, 'Clave de administrador invalida');
-    const deleted = await deps.store.deleteUser(parseId(c.req.query('id')));
+    const id = parseId(c.req.query('id'));
+    const deleted = await deps.store.deleteUser(id);
     if (!deleted) return fail(c, 404, 'Usuario no encontrado');
+    deps.passwords.forget(id);
     return c.json({ ok: true });
   });
 
