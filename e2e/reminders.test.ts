@@ -105,7 +105,10 @@ describe('expiry reminders', () => {
     // The expiry day: once more, now "HOY".
     await page.clock.setSystemTime(new Date('2025-03-16T07:00:00-05:00'));
     await page.reload();
-    await page.clock.runFor(5000);
+    // Played in two steps, as on a phone: a link followed in the same instant as another cancels it.
+    await page.clock.runFor(2100);
+    await expect.poll(() => links.length).toBe(3);
+    await page.clock.runFor(3000);
     await expect.poll(() => links.length).toBe(4);
     expect(links.slice(2)).toEqual(esperados('HOY'));
     expect(await notifs()).toEqual([['⏰ Vence HOY', '1735000000123.456_v_2025-03-16', 'ABC 123 — Ana']]);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encodeMensaje, linkWhatsApp, mensajeRecordatorioLista, telWhatsApp } from './whatsapp';
+import { describe, expect, it, vi } from 'vitest';
+import { abrirEnLugar, encodeMensaje, linkWhatsApp, mensajeRecordatorioLista, telWhatsApp } from './whatsapp';
 
 describe('telWhatsApp', () => {
   it.each([
@@ -48,5 +48,28 @@ describe('list reminder message', () => {
       'Si ya realizo el pago, ignore este mensaje. 🙏',
     ]);
     expect(mensajeRecordatorioLista(undefined, 'X').startsWith('Hola ! 🚗')).toBe(true);
+  });
+});
+
+describe('opening in place', () => {
+  it('follows only the last of several links opened in the same moment, and each later one again', () => {
+    vi.useFakeTimers();
+    const seguidos: string[] = [];
+    vi.spyOn(window, 'location', 'get').mockReturnValue({
+      set href(url: string) {
+        seguidos.push(url);
+      },
+    } as unknown as Location);
+    try {
+      for (const n of ['1', '2', '3']) abrirEnLugar(`https://wa.me/57300000000${n}`);
+      expect(seguidos).toEqual([]);
+      vi.runAllTimers();
+      expect(seguidos).toEqual(['https://wa.me/573000000003']);
+      abrirEnLugar('https://wa.me/573000000004');
+      vi.runAllTimers();
+      expect(seguidos).toEqual(['https://wa.me/573000000003', 'https://wa.me/573000000004']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

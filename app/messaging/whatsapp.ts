@@ -27,13 +27,27 @@ export function linkWhatsApp(numero: string, mensaje?: string): string {
   return mensaje === undefined ? base : `${base}?text=${encodeMensaje(mensaje)}`;
 }
 
+// Each page navigation cancels the one before it, so of several links opened in place in a row only
+// the last takes effect, and every start costs the phone a few milliseconds: the expiry check of a car
+// park with hundreds of overdue clients would freeze the screen for seconds. Links opened in the same
+// moment are therefore gathered and only the last one is followed.
+let enEspera: string | null = null;
+
+function seguirUltimo(): void {
+  whenHistorySettled(() => {
+    const url = enEspera;
+    enEspera = null;
+    if (url !== null) window.location.href = url;
+  });
+}
+
 /** Where links go; tests replace it to see what would have been opened. */
 export const navegador = {
   /** The app's own page goes to the link. */
   abrirEnLugar(url: string): void {
-    whenHistorySettled(() => {
-      window.location.href = url;
-    });
+    const primero = enEspera === null;
+    enEspera = url;
+    if (primero) setTimeout(seguirUltimo, 0);
   },
   /** The link opens in a new window or tab and the app stays. */
   abrirNuevaVentana(url: string): void {
