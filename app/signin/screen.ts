@@ -92,11 +92,10 @@ export async function loginUser(): Promise<void> {
     return;
   }
   const nombre = typeof r.body.usuario === 'string' && r.body.usuario !== '' ? r.body.usuario : usuario;
-  const guardada = guardarSesion({ usuario: nombre, id: r.body.id as number }, clave);
+  await guardarSesion({ usuario: nombre, id: r.body.id as number }, clave);
   guardarCuenta(r.body.cuenta);
   ocultarLoginScreen();
   updateUserLabel();
-  await guardada;
   try {
     Promise.resolve(afterSignIn()).catch((err: unknown) =>
       console.error('Restauracion tras el ingreso:', err),

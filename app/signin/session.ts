@@ -42,11 +42,15 @@ export function checkLogin(): boolean {
   return getSession() !== null;
 }
 
-/** Writes the session record and its password together. */
+/**
+ * Writes the session record and its password together: the password first, so that a page closed in
+ * between never leaves a session that the native shell's re-check could not verify.
+ */
 export async function guardarSesion(s: Sesion, clave: string): Promise<void> {
   generation++;
-  lsSet(LS_CURRENT_USER, JSON.stringify({ usuario: s.usuario, id: s.id }));
   await getVault().put(owner(s), clave);
+  generation++;
+  lsSet(LS_CURRENT_USER, JSON.stringify({ usuario: s.usuario, id: s.id }));
 }
 
 /** Replaces the stored password; the record itself is left as it is. */
