@@ -185,3 +185,13 @@ export function useApp(env: Record<string, string> = {}): TestApp {
     },
   };
 }
+
+/** The app opens WhatsApp in place; the link is caught and the navigation dropped (204), so the app stays. */
+export async function capturarWhatsApp(page: Page): Promise<string[]> {
+  const urls: string[] = [];
+  await page.route('https://wa.me/**', (route) => {
+    urls.push(route.request().url());
+    void route.fulfill({ status: 204 });
+  });
+  return urls;
+}

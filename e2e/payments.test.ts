@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
+import { capturarWhatsApp, useApp } from './harness';
 
 const app = useApp();
 
@@ -73,16 +73,6 @@ function responder(page: Page): string[] {
     void d.accept();
   });
   return vistos;
-}
-
-/** The app opens WhatsApp in place; the link is caught and the navigation dropped (204), so the app stays. */
-async function capturarWhatsApp(page: Page): Promise<string[]> {
-  const urls: string[] = [];
-  await page.route('https://wa.me/**', (route) => {
-    urls.push(route.request().url());
-    void route.fulfill({ status: 204 });
-  });
-  return urls;
 }
 
 async function pagarCon(

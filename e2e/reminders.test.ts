@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
+import { capturarWhatsApp, useApp } from './harness';
 
 const app = useApp();
 
@@ -16,16 +15,6 @@ const CLIENTE = {
   tipoPago: 'mensual',
   mensualidad: 180000,
 };
-
-/** The app opens WhatsApp in place; the link is caught and the navigation dropped (204), so the app stays. */
-async function capturarWhatsApp(page: Page): Promise<string[]> {
-  const urls: string[] = [];
-  await page.route('https://wa.me/**', (route) => {
-    urls.push(route.request().url());
-    void route.fulfill({ status: 204 });
-  });
-  return urls;
-}
 
 const wa = (numero: string, lineas: string[]) =>
   `https://wa.me/${numero}?text=${encodeURIComponent(lineas.join('\n'))}`;
