@@ -1,6 +1,7 @@
 // Helpers the three endpoints share: the answer envelope, body reading and key checks.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
@@ -57,4 +58,13 @@ export function secretEquals(given: unknown, expected: string): boolean {
 /** Stable, non-secret name under which data of one sync key is filed. */
 export function keyId(key: string): string {
   return digest(key).toString('hex').slice(0, 32);
+}
+
+/** The address the request came from (the proxy's, behind a proxy). */
+export function clientAddress(c: Context): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'desconocida';
+  } catch {
+    return 'desconocida';
+  }
 }

@@ -1,3 +1,4 @@
+import type { AdminGuard } from './admin-guard';
 import type { Config } from './config';
 import type { Store } from './store/types';
 import type { Limiter, PasswordCheck } from './users';
@@ -9,5 +10,7 @@ export interface Deps {
   limiter: Limiter;
   /** Password checks of this process, with its remembered sign-ins. */
   passwords: PasswordCheck;
+  /** Counts wrong admin keys per address. */
+  adminGuard: AdminGuard;
   now: () => Date;
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
+import { createAdminGuard, DEFAULT_ADMIN_GUARD } from './admin-guard';
 import { createApp } from './app';
 import { loadConfig } from './config';
 import { openStore } from './store';
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     config,
     limiter: createLimiter(DEFAULT_LIMITS),
     passwords,
+    adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD),
     now: () => new Date(),
   });
 

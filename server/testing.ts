@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { type AdminGuardOptions, createAdminGuard } from './admin-guard';
 import { createApp } from './app';
 import type { Config } from './config';
 import { openPostgres } from './store/postgres';
@@ -88,6 +89,7 @@ export async function startTestServer(
     passwords?: PasswordCheckOptions;
     /** Stands in for the full password hash, e.g. to count how often it runs. */
     verify?: VerifyPassword;
+    adminGuard?: AdminGuardOptions;
   } = {},
 ): Promise<TestServer> {
   const { store, cleanup } = await openTestStore(kind);
@@ -111,7 +113,10 @@ export async function startTestServer(
     () => now.getTime(),
     opts.verify ?? verifyPassword,
   );
-  const app = createApp({ store, config, limiter, passwords, now: () => now });
+  const adminGuard = createAdminGuard(opts.adminGuard ?? { maxFailures: 1000, windowMs: 60_000 }, () =>
+    now.getTime(),
+  );
+  const app = createApp({ store, config, limiter, passwords, adminGuard, now: () => now });
   const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
     app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
   return {

@@ -3,9 +3,8 @@
 
 import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { type Context, Hono } from 'hono';
-import { BadRequest, type Body, fail, readBody, secretEquals } from './common';
+import { BadRequest, type Body, clientAddress, fail, readBody, secretEquals } from './common';
 import type { Deps } from './deps';
 import type { UserRow } from './store/types';
 
@@ -197,14 +196,6 @@ export type Limiter = ReturnType<typeof createLimiter>;
 
 const LIMITED = 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.';
 const BAD_CREDENTIALS = 'Usuario o clave incorrecta';
-
-function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'desconocida';
-  } catch {
-    return 'desconocida';
-  }
-}
 
 function requiredText(body: Body, field: string, label: string, max: number): string {
   const v = body[field];
