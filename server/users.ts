@@ -3,7 +3,7 @@
 
 import { createHmac, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { type Context, Hono } from 'hono';
+import { Hono } from 'hono';
 import { BadRequest, type Body, clientAddress, fail, readBody, secretEquals } from './common';
 import type { Deps } from './deps';
 import type { UserRow } from './store/types';
