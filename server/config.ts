@@ -42,7 +42,7 @@ export function adminKeyFromFile(dataDir: string): { key: string; path: string; 
     const key = readFileSync(path, 'utf8').trim();
     if (key.length >= 16) return { key, path, created: false };
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const key = randomBytes(24).toString('base64url');
   writeFileSync(path, `${key}\n`, { mode: 0o600 });
   chmodSync(path, 0o600);

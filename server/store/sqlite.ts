@@ -1,7 +1,7 @@
 // Embedded store: one SQLite file in the data folder, in WAL mode so that reads never wait for the
 // single writer. better-sqlite3 is synchronous; the async wrappers only match the shared interface.
 
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -77,10 +77,15 @@ function chargeOf(row: { id: number; datos: string }): ChargeFields {
 }
 
 export function openSqlite(dataDir: string): Store {
-  // The file holds password hashes and account keys: a folder created here is the owner's only.
+  // The file holds password hashes and account keys: a folder created here is the owner's only, and
+  // so is the database, from its first start. SQLite gives its -wal and -shm files the mode of the
+  // database file; older installs created them world-readable, so their modes are narrowed too.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'zelto.db'));
+  const file = join(dataDir, 'zelto.db');
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
