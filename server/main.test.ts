@@ -6,11 +6,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const root = resolve(import.meta.dirname, '..');
 
-function start(dataDir: string): { child: ChildProcess; output: () => string; url: Promise<string> } {
+function start(
+  dataDir: string,
+  command: [string, string[]] = [process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')]],
+  extraEnv: Record<string, string> = {},
+): { child: ChildProcess; output: () => string; url: Promise<string> } {
   const { DATABASE_URL: _db, ADMIN_KEY: _ak, SYNC_KEYS: _sk, ...env } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const child = spawn(command[0], command[1], {
     cwd: root,
-    env: { ...env, PORT: '0', DATA_DIR: dataDir },
+    env: { ...env, ...extraEnv, PORT: '0', DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -45,7 +49,7 @@ describe('server process', () => {
     const inFlight = fetch(`${url}api/usuarios`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'crear', usuario: 'tarde', clave: 'c' }),
+      body: JSON.stringify({ action: 'crear', usuario: 'tarde', clave: 'clave-tarde' }),
     });
     await new Promise((r) => setTimeout(r, 5));
     const exited = new Promise<number | null>((r) => srv.child.once('exit', (code) => r(code)));
@@ -57,4 +61,20 @@ describe('server process', () => {
     expect(out).toContain(join(dataDir, 'admin_key'));
     expect(out).toMatch(/SYNC_KEYS/);
   }, 30_000);
+
+  it('npm start hands a SIGTERM on to the server, which then frees its port', async () => {
+    // The build writes to a folder of its own, so browser tests serving dist/ are never disturbed.
+    const out = mkdtempSync(join(tmpdir(), 'zelto-start-'));
+    try {
+      const srv = start(dataDir, ['npm', ['start', '--silent']], { DIST_DIR: out });
+      const url = await srv.url;
+      expect((await fetch(url)).status).toBe(200);
+      const exited = new Promise<number | null>((r) => srv.child.once('exit', (code) => r(code)));
+      srv.child.kill('SIGTERM');
+      await exited;
+      await expect(fetch(url)).rejects.toThrow();
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
