@@ -1,8 +1,10 @@
 // The data folder holds password hashes and account keys: nobody but the server's user may read it.
 
+import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { openSqlite } from './store/sqlite';
@@ -40,5 +42,36 @@ describe('data files on a default install', () => {
     const again = openSqlite(base);
     expect(mode(join(base, 'zelto.db'))).toBe(0o600);
     await again.close();
+  });
+});
+
+describe('online backup of the embedded store', () => {
+  it('copies a running database into an owner-only file that opens with the same data', async () => {
+    base = mkdtempSync(join(tmpdir(), 'zelto-files-'));
+    const store = openSqlite(base);
+    await store.createUser({ usuario: 'ana', hash: 'x', cuenta: 'k', created_at: '2025-03-15' });
+    const target = join(base, 'respaldo.db');
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'backup.ts'), target],
+      {
+        env: { ...process.env, DATA_DIR: base },
+        encoding: 'utf8',
+      },
+    );
+    await store.close();
+    expect(run.status, run.stderr).toBe(0);
+    expect(mode(target)).toBe(0o600);
+    const copy = new Database(target, { readonly: true });
+    expect(copy.prepare('SELECT usuario FROM usuarios').all()).toEqual([{ usuario: 'ana' }]);
+    copy.close();
+    const again = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'backup.ts'), target],
+      {
+        env: { ...process.env, DATA_DIR: base },
+      },
+    );
+    expect(again.status).toBe(1);
   });
 });
