@@ -2,13 +2,14 @@
 // and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
+import { crearFilaRespaldo } from './backups/row';
 import { bindEvents } from './bindings';
 import { renderLista } from './clients/list';
 import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
 import { today } from './core/records';
 import { startTodayBar } from './core/shell';
-import { loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
+import { flushOnHide, loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
 import {
   bindAdminConfig,
   loadAdminConfig,
@@ -38,22 +39,30 @@ startupGate();
 startSessionCheck();
 onPageLoaded(updateVersionLabel);
 
-// Main part.
-loadClientesPagos();
-loadCobrosLeidos();
-pedirPermisoInicial();
-loadCierres();
-startTodayBar();
-setValue('fInicio', today());
-renderNotifBar();
-renderLista();
-bindEvents();
-initFotoCliente();
-initFotoPago();
-startReminderTimers();
-registrarWorker();
-if (migrarLegacy()) renderLista();
-startUpdateChecks();
-bindCobroRapido();
-bindAdminConfig();
-loadAdminConfig();
+// Main part. The lists are read from the store before anything is drawn.
+async function main(): Promise<void> {
+  await loadClientesPagos();
+  flushOnHide();
+  loadCobrosLeidos();
+  pedirPermisoInicial();
+  loadCierres();
+  startTodayBar();
+  setValue('fInicio', today());
+  renderNotifBar();
+  renderLista();
+  bindEvents();
+  initFotoCliente();
+  initFotoPago();
+  startReminderTimers();
+  registrarWorker();
+  crearFilaRespaldo();
+  if (migrarLegacy()) renderLista();
+  startUpdateChecks();
+  bindCobroRapido();
+  bindAdminConfig();
+  loadAdminConfig();
+  // Marks the page as started (the lists read, drawn and bound); browser tests wait for it.
+  document.documentElement.dataset.listo = '1';
+}
+
+main().catch((err: unknown) => console.error('Arranque:', err));

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { useApp } from './harness';
+import { listaGuardada, useApp } from './harness';
 
 const app = useApp();
 
@@ -24,8 +24,7 @@ interface Guardado {
   [k: string]: unknown;
 }
 
-const guardados = (page: Page): Promise<Guardado[]> =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('zelto_clientes') ?? '[]'));
+const guardados = (page: Page): Promise<Guardado[]> => listaGuardada<Guardado>(page, 'clientes');
 
 const textos = (page: Page, sel: string): Promise<string[]> =>
   page.$$eval(sel, (els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));

@@ -152,7 +152,17 @@ export async function openPhone(
     if (msg.type() === 'error' && !/favicon/.test(msg.text())) errors.push(msg.text());
   });
   page.on('pageerror', (err) => errors.push(String(err)));
+  // The page reads its lists from IndexedDB before it draws, after the load event: every navigation
+  // of a test waits until the start-up sequence has run.
+  const started = () => page.waitForSelector('html[data-listo]', { state: 'attached' });
+  const reload = page.reload.bind(page);
+  page.reload = async (o) => {
+    const r = await reload(o);
+    await started();
+    return r;
+  };
   await page.goto(url);
+  await started();
   return { context, page, errors };
 }
 
@@ -194,4 +204,43 @@ export async function capturarWhatsApp(page: Page): Promise<string[]> {
     void route.fulfill({ status: 204 });
   });
   return urls;
+}
+
+/** A list as the page stored it in IndexedDB, once the writes of the last save have settled. */
+export async function listaGuardada<T = Record<string, unknown>>(
+  page: Page,
+  name: 'clientes' | 'pagos',
+): Promise<T[]> {
+  const leer = () =>
+    page.evaluate(
+      (store) =>
+        new Promise<string>((ok, fail) => {
+          const req = indexedDB.open('zelto');
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              ok('[]');
+              return;
+            }
+            const get = db.transaction(store).objectStore(store).getAll();
+            get.onsuccess = () => {
+              db.close();
+              ok(JSON.stringify(get.result));
+            };
+            get.onerror = () => fail(get.error);
+          };
+        }),
+      name,
+    );
+  // A save writes just after the event that made it; two equal readings apart mean it has landed.
+  let last = await leer();
+  for (let i = 0; i < 40; i++) {
+    await new Promise((r) => setTimeout(r, 60));
+    const now = await leer();
+    if (now === last) break;
+    last = now;
+  }
+  return JSON.parse(last) as T[];
 }

@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { capturarWhatsApp, useApp } from './harness';
+import { capturarWhatsApp, listaGuardada, useApp } from './harness';
 
 const app = useApp();
 
@@ -97,10 +97,7 @@ async function pagarCon(
 const texto = async (page: Page, sel: string) =>
   (await page.locator(sel).allTextContents()).map((t) => t.replace(/\s+/g, ' ').trim());
 
-const almacenados = (page: Page) =>
-  page.evaluate(
-    () => JSON.parse(localStorage.getItem('zelto_pagos') ?? '[]') as Array<Record<string, unknown>>,
-  );
+const almacenados = (page: Page) => listaGuardada(page, 'pagos');
 
 /** The seeded clients on a Bogota phone whose clock stands at 20:00 of 2025-03-15, WhatsApp intercepted. */
 async function abrirA20h() {

@@ -20,11 +20,11 @@ export const DIALOGS = [
 ] as const;
 
 /** Tabs whose content is rebuilt each time they are entered. */
-const TAB_REDRAW: Partial<Record<TabName, () => void>> = {};
+const TAB_REDRAW: Partial<Record<TabName, Array<() => void>>> = {};
 
 /** Lets a screen be rebuilt whenever its tab is entered. */
 export function onTabEnter(name: TabName, redraw: () => void): void {
-  TAB_REDRAW[name] = redraw;
+  (TAB_REDRAW[name] ??= []).push(redraw);
 }
 
 let activeTab: TabName = 'clientes';
@@ -42,7 +42,7 @@ export function switchTab(name: TabName): void {
     c.classList.toggle('active', c.id === contentId);
   }
   activeTab = name;
-  TAB_REDRAW[name]?.();
+  for (const redraw of TAB_REDRAW[name] ?? []) redraw();
 }
 
 // A dialog that opens pushes one history entry, so the phone's back button closes it instead of

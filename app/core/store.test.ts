@@ -17,6 +17,7 @@ import {
   save,
   setCloudUpload,
 } from './store';
+import { ui } from './ui';
 
 const stored = (key: string) => JSON.parse(localStorage.getItem(key) ?? 'null');
 
@@ -144,8 +145,9 @@ describe('save', () => {
     expect(saved.slice(2).every((c) => c.photo === foto)).toBe(true);
   });
 
-  it('logs when even the reduced copy does not fit, and still starts the upload', () => {
+  it('tells the operator when even the reduced copy does not fit, and still starts the upload', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const notice = vi.spyOn(ui, 'aviso').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const upload = vi.fn();
     setCloudUpload(upload);
@@ -154,6 +156,7 @@ describe('save', () => {
     expect(() => save()).not.toThrow();
     expect(error).toHaveBeenCalledTimes(1);
     expect(error).toHaveBeenCalledWith('No se pudieron guardar clientes y pagos:', expect.any(DOMException));
+    expect(notice).toHaveBeenCalledWith('No se pudo guardar: el almacenamiento del telefono esta lleno');
     expect(upload).toHaveBeenCalledTimes(1);
     expect(clientes).toHaveLength(1);
   });

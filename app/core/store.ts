@@ -1,7 +1,9 @@
 // The one owner of the working lists and of their persistence in localStorage.
 // Other modules mutate the lists in place and then call save(); restores go through replaceLists().
 
+import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
 import { type Cliente, nuevoId, type Pago } from './records';
+import { aviso } from './ui';
 
 export const LS_CLIENTES = 'zelto_clientes';
 export const LS_PAGOS = 'zelto_pagos';
@@ -119,11 +121,104 @@ function fill<T>(target: T[], items: readonly T[]): void {
 }
 
 /** Start-up load of the client and payment lists. */
-export function loadClientesPagos(): void {
+export function loadClientesPagos(): Promise<void> {
+  if (!hasIndexedDb()) {
+    loadFromLocal();
+    return Promise.resolve();
+  }
+  return loadFromIndexedDb().catch((err: unknown) => {
+    // A browser that refuses IndexedDB (a private window, a broken profile) still runs on localStorage.
+    console.error('IndexedDB no disponible, se usa localStorage:', err);
+    db = null;
+    modo = 'local';
+    loadFromLocal();
+  });
+}
+
+function loadFromLocal(): void {
+  modo = 'local';
   fill(clientes, readList<Cliente>(LS_CLIENTES));
   fill(pagos, readList<Pago>(LS_PAGOS));
 }
 
+function hasIndexedDb(): boolean {
+  try {
+    return typeof indexedDB !== 'undefined' && indexedDB !== null;
+  } catch {
+    return false;
+  }
+}
+
+function openDb(): Promise<IDBPDatabase<ZeltoDb>> {
+  return openDB<ZeltoDb>(DB_NAME, DB_VERSION, {
+    upgrade(database) {
+      if (!database.objectStoreNames.contains(STORE_CLIENTES)) database.createObjectStore(STORE_CLIENTES);
+      if (!database.objectStoreNames.contains(STORE_PAGOS)) database.createObjectStore(STORE_PAGOS);
+    },
+    blocking() {
+      // A newer version of the page wants to upgrade the database: let it.
+      db?.close();
+    },
+  });
+}
+
+/**
+ * Moves one list that an older version kept in localStorage into its object store: the copy is
+ * written, read back and compared, and only then is the old key removed. A crash at any point leaves
+ * the old key in place, and the next start simply copies it again.
+ */
+async function moveFromLocal(database: IDBPDatabase<ZeltoDb>, key: string, name: ListStore): Promise<void> {
+  if (lsGet(key) === null) return;
+  const list = readList<unknown>(key);
+  const tx = database.transaction(name, 'readwrite');
+  // Requests of the plain store: a failing one aborts the transaction, which tx.done reports.
+  const store = unwrap(tx.objectStore(name));
+  try {
+    store.clear();
+    list.forEach((rec, i) => {
+      store.put(rec, i + 1);
+    });
+  } catch (err) {
+    tx.abort();
+    void tx.done.catch(() => undefined);
+    throw err;
+  }
+  await tx.done;
+  const back = await database.getAll(name);
+  if (back.length !== list.length || JSON.stringify(back) !== JSON.stringify(list)) {
+    throw new Error(`la copia de ${key} no coincide al leerla`);
+  }
+  lsRemove(key);
+}
+
+async function readStore(database: IDBPDatabase<ZeltoDb>, name: ListStore, target: unknown[], t: Tracker) {
+  const tx = database.transaction(name, 'readonly');
+  const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+  await tx.done;
+  target.length = 0;
+  const fresh = newTracker(name);
+  values.forEach((rec, i) => {
+    const seq = keys[i] as number;
+    const e: Entry = { seq, snap: shallowCopy(rec), pass: 0 };
+    if (isRecord(rec)) fresh.byRecord.set(rec, e);
+    fresh.order.push(e);
+    fresh.maxSeq = Math.max(fresh.maxSeq, seq);
+    target.push(rec);
+  });
+  Object.assign(t, fresh);
+}
+
+async function loadFromIndexedDb(): Promise<void> {
+  const database = await openDb();
+  await moveFromLocal(database, LS_CLIENTES, STORE_CLIENTES);
+  await moveFromLocal(database, LS_PAGOS, STORE_PAGOS);
+  await readStore(database, STORE_CLIENTES, clientes, trackers.clientes);
+  await readStore(database, STORE_PAGOS, pagos, trackers.pagos);
+  db = database;
+  modo = 'idb';
+  // Without it the browser may clear the store under storage pressure, like any cache.
+  navigator.storage?.persist?.().catch(() => undefined);
+}
 export function loadCobrosLeidos(): void {
   fill(cobrosLeidos, readList<number | string>(LS_COBROS_LEIDOS));
 }
@@ -149,16 +244,39 @@ export function withoutOldPhotos<T extends object>(list: readonly T[], field: st
   });
 }
 
-/** Writes both lists whole; when the storage is full, keeps photos only on the newest records. */
-export function save(): void {
-  const full = lsSet(LS_CLIENTES, JSON.stringify(clientes)) && lsSet(LS_PAGOS, JSON.stringify(pagos));
-  if (!full) {
-    const reduced =
-      lsSet(LS_PAGOS, JSON.stringify(withoutOldPhotos(pagos, 'foto', FOTOS_CONSERVADAS))) &&
-      lsSet(LS_CLIENTES, JSON.stringify(withoutOldPhotos(clientes, 'photo', FOTOS_CONSERVADAS)));
-    if (reduced) console.warn('Storage lleno: se quitaron fotos antiguas');
-    else console.error('No se pudieron guardar clientes y pagos:', lastWriteError);
+export const MSG_STORAGE_FULL = 'No se pudo guardar: el almacenamiento del telefono esta lleno';
+
+type Listener = () => void;
+const savedListeners: Listener[] = [];
+
+/** Runs `fn` after every save that reached the storage (the storage meter listens here). */
+export function onSaved(fn: Listener): void {
+  savedListeners.push(fn);
+}
+
+function notifySaved(): void {
+  for (const fn of savedListeners) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('Tras guardar:', err);
+    }
   }
+}
+
+/** Tells the operator, once per run of failures, that what they entered is not stored. */
+let fullNoticeShown = false;
+function tellStorageFull(): void {
+  if (fullNoticeShown) return;
+  fullNoticeShown = true;
+  try {
+    aviso(MSG_STORAGE_FULL);
+  } catch (err) {
+    console.error(MSG_STORAGE_FULL, err);
+  }
+}
+
+function startCloudUpload(): void {
   try {
     Promise.resolve(cloudUpload()).catch((err: unknown) => console.error('Sync cloud error:', err));
   } catch (err) {
@@ -166,6 +284,241 @@ export function save(): void {
   }
 }
 
+// ---------------------------------------------------------------------------------------------
+// Where the lists live. IndexedDB holds them when the browser offers it (its quota is a share of the
+// disk, not 5 Mi characters); a web view without it keeps them in localStorage as before.
+
+export const DB_NAME = 'zelto';
+export const DB_VERSION = 1;
+export const STORE_CLIENTES = 'clientes';
+export const STORE_PAGOS = 'pagos';
+type ListStore = typeof STORE_CLIENTES | typeof STORE_PAGOS;
+
+interface ZeltoDb extends DBSchema {
+  clientes: { key: number; value: unknown };
+  pagos: { key: number; value: unknown };
+}
+
+type Modo = 'local' | 'idb';
+let modo: Modo = 'local';
+let db: IDBPDatabase<ZeltoDb> | null = null;
+
+export function storageMode(): Modo {
+  return modo;
+}
+
+/**
+ * What the store last wrote of one list. Each record is kept under a number of its own, increasing
+ * along the list, so reading the numbers in order gives the list back in order; a save compares each
+ * record with a shallow copy of what was written and writes only records that are new or changed,
+ * and deletes the numbers of records no longer in the list.
+ */
+interface Entry {
+  seq: number;
+  snap: unknown;
+  pass: number;
+}
+
+interface Tracker {
+  name: ListStore;
+  byRecord: WeakMap<object, Entry>;
+  /** Entries in list order, as last written. */
+  order: Entry[];
+  maxSeq: number;
+  pass: number;
+  /** A write failed: the next save writes the whole list again. */
+  rewrite: boolean;
+}
+
+const newTracker = (name: ListStore): Tracker => ({
+  name,
+  byRecord: new WeakMap(),
+  order: [],
+  maxSeq: 0,
+  pass: 0,
+  rewrite: false,
+});
+
+const trackers = { clientes: newTracker(STORE_CLIENTES), pagos: newTracker(STORE_PAGOS) };
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+function shallowCopy(v: unknown): unknown {
+  return isRecord(v) ? { ...v } : v;
+}
+
+function sameShallow(rec: Record<string, unknown>, snap: unknown): boolean {
+  if (!isRecord(snap)) return false;
+  let n = 0;
+  for (const k in rec) {
+    if (rec[k] !== snap[k] || !(k in snap)) return false;
+    n++;
+  }
+  let m = 0;
+  for (const _k in snap) m++;
+  return n === m;
+}
+
+interface Ops {
+  puts: Array<[number, unknown]>;
+  dels: number[];
+}
+
+/** The writes that bring the stored list to `list`; the tracker then describes the new state. */
+function diff(t: Tracker, list: readonly unknown[]): Ops {
+  const puts: Array<[number, unknown]> = [];
+  const dels: number[] = [];
+  const pass = ++t.pass;
+  const order: Entry[] = [];
+  let prev = 0;
+  for (const rec of list) {
+    let e = isRecord(rec) && !t.rewrite ? t.byRecord.get(rec) : undefined;
+    if (e && e.pass !== pass && e.seq > prev) {
+      if (!isRecord(rec) || !sameShallow(rec, e.snap)) {
+        e.snap = shallowCopy(rec);
+        puts.push([e.seq, rec]);
+      }
+    } else {
+      e = { seq: ++t.maxSeq, snap: shallowCopy(rec), pass };
+      if (isRecord(rec)) t.byRecord.set(rec, e);
+      puts.push([e.seq, rec]);
+    }
+    e.pass = pass;
+    prev = e.seq;
+    order.push(e);
+  }
+  for (const old of t.order) if (old.pass !== pass) dels.push(old.seq);
+  t.order = order;
+  return { puts, dels };
+}
+
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+let writing: Promise<void> = Promise.resolve();
+
+/**
+ * Stores both lists and starts the cloud upload without waiting. With IndexedDB the comparison and
+ * the writes run just after the current event, so several saves in a row cost one write and typing
+ * never waits for the disk.
+ */
+export function save(): void {
+  if (modo === 'local') saveToLocal();
+  else if (flushTimer === null) flushTimer = setTimeout(() => void flush(), 0);
+  startCloudUpload();
+}
+
+/** Writes what is pending now; resolves when the storage holds it (tests and page hiding await it). */
+export function flush(): Promise<void> {
+  if (flushTimer !== null) {
+    clearTimeout(flushTimer);
+    flushTimer = null;
+  }
+  if (modo !== 'idb' || !db) return writing;
+  const database = db;
+  const full = { c: trackers.clientes.rewrite, p: trackers.pagos.rewrite };
+  const opsC = diff(trackers.clientes, clientes);
+  const opsP = diff(trackers.pagos, pagos);
+  if (opsC.puts.length + opsC.dels.length + opsP.puts.length + opsP.dels.length === 0) return writing;
+  writing = writing
+    .then(() => writeOps(database, [STORE_CLIENTES, opsC, full.c], [STORE_PAGOS, opsP, full.p]))
+    .then(
+      () => {
+        fullNoticeShown = false;
+        notifySaved();
+      },
+      (err: unknown) => writeFailed(database, err),
+    );
+  return writing;
+}
+
+async function writeOps(
+  database: IDBPDatabase<ZeltoDb>,
+  ...lists: Array<[ListStore, Ops, boolean]>
+): Promise<void> {
+  const tx = database.transaction([STORE_CLIENTES, STORE_PAGOS], 'readwrite');
+  try {
+    for (const [name, ops, clear] of lists) {
+      // Requests of the plain store: a failing one aborts the transaction, which tx.done reports.
+      const store = unwrap(tx.objectStore(name));
+      if (clear) store.clear();
+      for (const seq of ops.dels) store.delete(seq);
+      for (const [seq, rec] of ops.puts) store.put(rec, seq);
+    }
+  } catch (err) {
+    // A request refused at once (a record that cannot be copied, a full disk) must not let the
+    // requests before it commit: the lists are stored whole or not at all.
+    tx.abort();
+    void tx.done.catch(() => undefined);
+    throw err;
+  }
+  await tx.done;
+}
+
+/**
+ * A write that did not reach the storage leaves it as it was before; the next save writes both lists
+ * whole. When the storage is full, the photos of all but the newest records are left out of the copy
+ * (the lists in memory keep them) as a last resort; if even that does not fit, the operator is told.
+ */
+async function writeFailed(database: IDBPDatabase<ZeltoDb>, err: unknown): Promise<void> {
+  trackers.clientes.rewrite = true;
+  trackers.pagos.rewrite = true;
+  const lleno = err instanceof DOMException && err.name === 'QuotaExceededError';
+  if (!lleno) {
+    console.error('No se pudieron guardar clientes y pagos:', err);
+    tellStorageFull();
+    return;
+  }
+  try {
+    const c = withoutOldPhotos(clientes, 'photo', FOTOS_CONSERVADAS);
+    const p = withoutOldPhotos(pagos, 'foto', FOTOS_CONSERVADAS);
+    const opsC = diff(trackers.clientes, clientes);
+    const opsP = diff(trackers.pagos, pagos);
+    // The same numbers, with the reduced copies in place of the records.
+    const reduce = (ops: Ops, list: readonly unknown[], reduced: readonly unknown[]) => {
+      const at = new Map(list.map((rec, i) => [rec, reduced[i]]));
+      ops.puts = ops.puts.map(([seq, rec]) => [seq, at.get(rec) ?? rec]);
+    };
+    reduce(opsC, clientes, c);
+    reduce(opsP, pagos, p);
+    await writeOps(database, [STORE_CLIENTES, opsC, true], [STORE_PAGOS, opsP, true]);
+    // What is stored now lacks the old photos; later saves compare with the lists in memory, so they
+    // do not try to write those photos again until the lists are replaced or a record changes.
+    trackers.clientes.rewrite = false;
+    trackers.pagos.rewrite = false;
+    console.warn('Storage lleno: se quitaron fotos antiguas');
+    notifySaved();
+  } catch (again) {
+    trackers.clientes.rewrite = true;
+    trackers.pagos.rewrite = true;
+    console.error('No se pudieron guardar clientes y pagos:', again);
+    tellStorageFull();
+  }
+}
+
+/** A page sent to the background may be closed without notice: what is pending is written at once. */
+export function flushOnHide(): void {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') void flush();
+  });
+  window.addEventListener('pagehide', () => void flush());
+}
+
+/** Writes both lists whole; when the storage is full, keeps photos only on the newest records. */
+function saveToLocal(): void {
+  const full = lsSet(LS_CLIENTES, JSON.stringify(clientes)) && lsSet(LS_PAGOS, JSON.stringify(pagos));
+  if (!full) {
+    const reduced =
+      lsSet(LS_PAGOS, JSON.stringify(withoutOldPhotos(pagos, 'foto', FOTOS_CONSERVADAS))) &&
+      lsSet(LS_CLIENTES, JSON.stringify(withoutOldPhotos(clientes, 'photo', FOTOS_CONSERVADAS)));
+    if (reduced) console.warn('Storage lleno: se quitaron fotos antiguas');
+    else {
+      console.error('No se pudieron guardar clientes y pagos:', lastWriteError);
+      tellStorageFull();
+      return;
+    }
+  }
+  fullNoticeShown = false;
+  notifySaved();
+}
 interface LegacyRecord {
   placa?: unknown;
   cliente?: unknown;

@@ -1,0 +1,190 @@
+// The lists in IndexedDB: the move from localStorage, writes of only what changed, order, and a
+// storage that refuses writes. Each "restart" loads the store module afresh over the same database.
+
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Cliente, Pago } from './records';
+
+type StoreModule = typeof import('./store');
+
+async function arrancar(): Promise<StoreModule> {
+  vi.resetModules();
+  const store = await import('./store');
+  await store.loadClientesPagos();
+  return store;
+}
+
+async function guardado(name: 'clientes' | 'pagos'): Promise<unknown[]> {
+  const { openDB } = await import('idb');
+  const db = await openDB('zelto');
+  const all = await db.getAll(name);
+  db.close();
+  return all;
+}
+
+const cliente = (id: number, over: Partial<Cliente> = {}): Cliente => ({
+  id,
+  placa: `ABC ${id}`,
+  cliente: `Cliente ${id}`,
+  telefono: '300 123 4567',
+  vencimiento: '2025-04-15',
+  ...over,
+});
+const pago = (id: number, clienteId: number): Pago => ({ id, clienteId, monto: 180000, metodo: 'efectivo' });
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  localStorage.clear();
+});
+
+describe('moving the lists out of localStorage', () => {
+  it('copies them into IndexedDB, verifies, removes the old keys and keeps the small keys', async () => {
+    const clientes = [cliente(1), cliente(1735000000123.456, { photo: 'data:image/jpeg;base64,AAAA' })];
+    const pagos = [pago(10, 1), pago(11, 1735000000123.456)];
+    localStorage.setItem('zelto_clientes', JSON.stringify(clientes));
+    localStorage.setItem('zelto_pagos', JSON.stringify(pagos));
+    localStorage.setItem('zelto_notifs', '{"1_2025-03-15_v":true}');
+    const store = await arrancar();
+    expect(store.storageMode()).toBe('idb');
+    expect([store.clientes, store.pagos]).toEqual([clientes, pagos]);
+    expect([localStorage.getItem('zelto_clientes'), localStorage.getItem('zelto_pagos')]).toEqual([
+      null,
+      null,
+    ]);
+    expect(localStorage.getItem('zelto_notifs')).toBe('{"1_2025-03-15_v":true}');
+    expect(await guardado('clientes')).toEqual(clientes);
+
+    const again = await arrancar();
+    expect([again.clientes, again.pagos]).toEqual([clientes, pagos]);
+  });
+
+  it('a copy that fails half-way leaves the old keys in place and the app running on them', async () => {
+    localStorage.setItem('zelto_clientes', JSON.stringify([cliente(1)]));
+    localStorage.setItem('zelto_pagos', JSON.stringify([pago(10, 1)]));
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('lleno', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = await arrancar();
+    expect(put).toHaveBeenCalled();
+    expect(store.storageMode()).toBe('local');
+    expect(store.clientes).toEqual([cliente(1)]);
+    expect(localStorage.getItem('zelto_clientes')).not.toBeNull();
+    expect(await guardado('clientes')).toEqual([]);
+
+    vi.mocked(put).mockRestore();
+    const next = await arrancar();
+    expect(next.storageMode()).toBe('idb');
+    expect(next.clientes).toEqual([cliente(1)]);
+    expect(localStorage.getItem('zelto_clientes')).toBeNull();
+  });
+
+  it('an unreadable old list is set aside as before and the other one still moves', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    localStorage.setItem('zelto_clientes', '[{"id":1,"placa":"AB');
+    localStorage.setItem('zelto_pagos', JSON.stringify([pago(10, 1)]));
+    const store = await arrancar();
+    expect(store.clientes).toEqual([]);
+    expect(store.pagos).toEqual([pago(10, 1)]);
+    expect(localStorage.getItem('zelto_clientes_corrupto')).toBe('[{"id":1,"placa":"AB');
+  });
+});
+
+describe('saving', () => {
+  it('writes only the records that changed, and the list comes back in its order', async () => {
+    const store = await arrancar();
+    store.replaceLists([cliente(1), cliente(2), cliente(3)], [pago(10, 1), pago(11, 2)]);
+    store.save();
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const del = vi.spyOn(IDBObjectStore.prototype, 'delete');
+
+    store.pagos.push(pago(12, 3));
+    store.save();
+    store.save();
+    await store.flush();
+    expect([put.mock.calls.length, del.mock.calls.length]).toEqual([1, 0]);
+
+    (store.clientes[1] as Cliente).vencimiento = '2025-05-15';
+    store.clientes.splice(0, 1);
+    store.save();
+    await store.flush();
+    expect([put.mock.calls.length, del.mock.calls.length]).toEqual([2, 1]);
+
+    store.clientes.unshift(cliente(9));
+    store.save();
+    await store.flush();
+
+    const after = await arrancar();
+    expect(after.clientes.map((c) => [c.id, c.vencimiento])).toEqual([
+      [9, '2025-04-15'],
+      [2, '2025-05-15'],
+      [3, '2025-04-15'],
+    ]);
+    expect(after.pagos.map((p) => p.id)).toEqual([10, 11, 12]);
+  });
+
+  it('damaged slots and a list replaced whole are stored as they are', async () => {
+    const store = await arrancar();
+    store.replaceLists([cliente(1), null as unknown as Cliente, cliente(2)], []);
+    store.save();
+    await store.flush();
+    store.replaceLists([cliente(5)], [pago(1, 5)]);
+    store.save();
+    await store.flush();
+    expect(await guardado('clientes')).toEqual([cliente(5)]);
+    store.replaceLists([cliente(6), null as unknown as Cliente], []);
+    store.save();
+    await store.flush();
+    const after = await arrancar();
+    expect([after.clientes, after.pagos]).toEqual([[cliente(6), null], []]);
+  });
+
+  it('a full store keeps photos only on the newest records; if even that fails the operator is told', async () => {
+    const store = await arrancar();
+    const aviso = vi.spyOn((await import('./ui')).ui, 'aviso').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const foto = 'data:image/jpeg;base64,AAAA';
+    const lista = Array.from({ length: 25 }, (_, i) =>
+      cliente(i + 1, { photo: foto, photoDate: '2025-03-01' }),
+    );
+    store.replaceLists(lista, []);
+    // The disk refuses any write that still carries an old client's photo.
+    const real = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      v,
+      k,
+    ) {
+      if ((v as Cliente)?.photo && ((v as Cliente).id as number) <= 5)
+        throw new DOMException('lleno', 'QuotaExceededError');
+      return real.call(this, v, k);
+    });
+    store.save();
+    await store.flush();
+    const stored = (await guardado('clientes')) as Cliente[];
+    expect(stored).toHaveLength(25);
+    expect(stored.filter((c) => c.photo).map((c) => c.id)).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 6),
+    );
+    expect(stored.every((c) => c.photoDate === '2025-03-01')).toBe(true);
+    expect(store.clientes.every((c) => c.photo === foto)).toBe(true);
+    expect(aviso).not.toHaveBeenCalled();
+
+    put.mockImplementation(() => {
+      throw new DOMException('lleno', 'QuotaExceededError');
+    });
+    store.clientes.push(cliente(99));
+    store.save();
+    await store.flush();
+    expect(aviso).toHaveBeenCalledWith('No se pudo guardar: el almacenamiento del telefono esta lleno');
+    expect((await guardado('clientes')).length).toBe(25);
+
+    put.mockRestore();
+    store.save();
+    await store.flush();
+    expect(((await guardado('clientes')) as Cliente[]).at(-1)?.id).toBe(99);
+  });
+});
