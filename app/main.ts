@@ -50,6 +50,7 @@ async function main(): Promise<void> {
   setValue('fInicio', today());
   renderNotifBar();
   renderLista();
+  performance.mark('zelto:primer-dibujo');
   bindEvents();
   initFotoCliente();
   initFotoPago();

@@ -415,8 +415,11 @@ export function flush(): Promise<void> {
   if (modo !== 'idb' || !db) return writing;
   const database = db;
   const full = { c: trackers.clientes.rewrite, p: trackers.pagos.rewrite };
+  const t0 = performance.now();
   const opsC = diff(trackers.clientes, clientes);
   const opsP = diff(trackers.pagos, pagos);
+  // What a save costs the page's thread, for the benches and for anyone profiling a slow phone.
+  performance.measure('zelto:comparar', { start: t0 });
   if (opsC.puts.length + opsC.dels.length + opsP.puts.length + opsP.dels.length === 0) return writing;
   writing = writing
     .then(() => writeOps(database, [STORE_CLIENTES, opsC, full.c], [STORE_PAGOS, opsP, full.p]))
@@ -434,6 +437,7 @@ async function writeOps(
   database: IDBPDatabase<ZeltoDb>,
   ...lists: Array<[ListStore, Ops, boolean]>
 ): Promise<void> {
+  const t0 = performance.now();
   const tx = database.transaction([STORE_CLIENTES, STORE_PAGOS], 'readwrite');
   try {
     for (const [name, ops, clear] of lists) {
@@ -450,6 +454,7 @@ async function writeOps(
     void tx.done.catch(() => undefined);
     throw err;
   }
+  performance.measure('zelto:escribir', { start: t0 });
   await tx.done;
 }
 
