@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, type Cliente, type Pago } from '../core/records';
-import { clientes, replaceLists } from '../core/store';
+import { clientes, pagos, replaceLists } from '../core/store';
 import { verDetalle } from './detail';
-import { renderLista } from './list';
+import { PRIMERA_PANTALLA, renderLista } from './list';
 import { getClientesPorEstado } from './status-lists';
 import { $, cliente, escribir, montarPagina, responderDialogos, tarjetas } from './testing';
 
@@ -245,5 +245,140 @@ describe('drawing cost', () => {
     cargar(cs, ps);
     expect(lecturas).toBe(40);
     expect(tarjetas()[3]).toContain('Pagos: $40 (40)');
+  });
+});
+
+describe('a long list', () => {
+  // 130 clients: the first screenful is drawn at once and the rest in later tasks.
+  const N = 130;
+  const largo = () =>
+    Array.from({ length: N }, (_, n) =>
+      cliente({
+        id: 5000 + n,
+        placa: `P${String(n).padStart(3, '0')}`,
+        cliente: `Cliente ${n}`,
+        // Stored last-first, so the place on screen and the position in the list differ.
+        vencimiento: en(N - 1 - n - 3),
+      }),
+    );
+  const lista = () => $('#listaClientes');
+  const placas = () => tarjetas().map((t) => t.split(' ')[0]);
+  const pendiente = () => lista().getAttribute('aria-busy') === 'true';
+  /** Buttons whose position names another client than the card shows. */
+  const botonesAjenos = () =>
+    [...lista().querySelectorAll<HTMLElement>('.cliente-card')].flatMap((card) => {
+      const placa = card.querySelector('.placa')?.textContent;
+      return [...card.querySelectorAll<HTMLElement>('button[data-accion]')]
+        .filter((b) => clientes[Number(b.dataset.i)]?.placa !== placa)
+        .map((b) => `${placa} ${b.dataset.accion}${b.dataset.i}`);
+    });
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], now: new Date(2025, 2, 15, 12) });
+    // From an empty list, as at start-up: a list already drawn is updated at once instead.
+    renderLista();
+  });
+
+  it('draws the first screenful at once with complete counters and alerts, and every card after', () => {
+    cargar(largo(), [{ id: 1, clienteId: 5000, monto: 1000 }]);
+    expect(pendiente()).toBe(true);
+    expect(placas()).toEqual(
+      Array.from({ length: PRIMERA_PANTALLA }, (_, k) => `P${String(N - 1 - k).padStart(3, '0')}`),
+    );
+    // P127..P129 are 1 to 3 days overdue, P125 and P126 due tomorrow and today: the numbers count
+    // every client, drawn or not.
+    expect([stat('statTotal'), stat('statVencidos'), stat('statProximas'), stat('statCobrado')]).toEqual([
+      String(N),
+      '3',
+      '2',
+      '$1.000',
+    ]);
+    expect(document.querySelectorAll('#alertsZone .alert')).toHaveLength(5);
+    expect($('#emptyMsg').hidden).toBe(true);
+
+    vi.runAllTimers();
+    expect(pendiente()).toBe(false);
+    expect(placas()).toEqual(Array.from({ length: N }, (_, k) => `P${String(N - 1 - k).padStart(3, '0')}`));
+    // Cards are children of the list itself, in order, and each shows its own totals.
+    expect(lista().querySelectorAll(':scope > .cliente-card')).toHaveLength(N);
+    expect(tarjetas().at(-1)).toContain('Pagos: $1.000 (1)');
+  });
+
+  it('every button of every card carries the position of the client it shows', () => {
+    cargar(largo());
+    vi.runAllTimers();
+    expect(botonesAjenos()).toEqual([]);
+    // A card of a late slice acts on its client.
+    lista().querySelector<HTMLElement>('.cliente-card:last-child [data-accion="ver"]')?.click();
+    expect($('#detalleContent').textContent).toContain('P000');
+  });
+
+  it('a search typed while cards are still coming shows the matches at once, and only them', () => {
+    cargar(largo());
+    expect(pendiente()).toBe(true);
+    // P000 sorts last: its card was not drawn yet.
+    escribir('searchInput', 'p000', 'input');
+    expect(placas()).toEqual(['P000']);
+    expect($('#emptyMsg').hidden).toBe(true);
+    vi.runAllTimers();
+    expect(placas()).toEqual(['P000']);
+    escribir('searchInput', 'cliente 1', 'input');
+    vi.runAllTimers();
+    expect(placas()).toEqual(
+      largo()
+        .map((c) => c.placa as string)
+        .filter((p) => /^P(001|01\d|1\d\d)$/.test(p))
+        .reverse(),
+    );
+    escribir('searchInput', 'zzz', 'input');
+    expect($('#emptyMsg').hidden).toBe(false);
+    escribir('searchInput', '', 'input');
+    vi.runAllTimers();
+    expect(tarjetas()).toHaveLength(N);
+  });
+
+  it('a redraw while slices are pending replaces the earlier one: no card of the old list survives', () => {
+    cargar(largo());
+    // Before any slice ran: the client furthest down the screen is deleted and another one renamed.
+    clientes.shift();
+    (clientes[9] as Cliente).cliente = 'Renombrado';
+    renderLista();
+    vi.runAllTimers();
+    expect(tarjetas()).toHaveLength(N - 1);
+    expect(placas()).not.toContain('P000');
+    expect(tarjetas().filter((t) => t.includes('Renombrado'))).toEqual([expect.stringContaining('P010')]);
+    expect(stat('statTotal')).toBe(String(N - 1));
+    // Positions moved by one, also on the cards drawn before the redraw.
+    expect(botonesAjenos()).toEqual([]);
+  });
+
+  it('typing reuses the drawn cards; a record edited in place or a new payment updates its card', () => {
+    cargar(largo());
+    vi.runAllTimers();
+    const antes = [...lista().querySelectorAll('.cliente-card')];
+    escribir('searchInput', 'p0', 'input');
+    escribir('searchInput', '', 'input');
+    vi.runAllTimers();
+    expect([...lista().querySelectorAll('.cliente-card')]).toEqual(antes);
+
+    const c = clientes[N - 1] as Cliente;
+    c.telefono = '311 000 0000';
+    pagos.push({ id: 9, clienteId: c.id, monto: 2500 });
+    renderLista();
+    expect(tarjetas()[0]).toContain('Tel: 311 000 0000');
+    expect(tarjetas()[0]).toContain('Pagos: $2.500 (1)');
+  });
+
+  it('a list that shrinks to nothing leaves no card behind', () => {
+    cargar(largo());
+    vi.runAllTimers();
+    cargar(largo().slice(0, 25));
+    vi.runAllTimers();
+    expect(tarjetas()).toHaveLength(25);
+    cargar([]);
+    vi.runAllTimers();
+    expect(lista().querySelector('.cliente-card')).toBeNull();
+    expect($('#emptyMsg').hidden).toBe(false);
+    expect(pendiente()).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 // The "Clientes" tab: cards ordered by days left, the search, the header counters and the alert bars.
-// It is redrawn whole on every keystroke of the search field, so the per-client payment totals come
-// from one pass over the payments, never one scan per client.
+// It is redrawn on every keystroke of the search field and after every change of the client list, and
+// a car park may have thousands of clients: the counters, the alerts and the first screenful of cards
+// are drawn at once, the other cards follow in short slices, and cards whose content did not change
+// are left as they are. The per-client payment totals come from one pass over the payments.
 
 import { html, render, type TemplateResult } from 'lit-html';
 import { byId, inputValue, setText } from '../core/dom';
@@ -14,7 +16,6 @@ import {
   getEstado,
   montoPago,
   type Pago,
-  sumaMontos,
   today,
 } from '../core/records';
 import { clientes, pagos } from '../core/store';
@@ -26,22 +27,28 @@ export interface TotalCliente {
 }
 
 /**
- * Sum and count of payments by `clienteId`, in one pass. Ids are matched by exact value (a Map key
- * is compared like ===), so fractional ids of imported clients find their payments.
+ * Sum and count of payments by `clienteId`, and the sum of them all, in one pass. Ids are matched by
+ * exact value (a Map key is compared like ===), so fractional ids of imported clients find their
+ * payments.
  */
-export function totalesPorCliente(lista: readonly Pago[] = pagos): Map<unknown, TotalCliente> {
-  const map = new Map<unknown, TotalCliente>();
+export function totalesDePagos(lista: readonly Pago[] = pagos): {
+  porCliente: Map<unknown, TotalCliente>;
+  total: number;
+} {
+  const porCliente = new Map<unknown, TotalCliente>();
+  let total = 0;
   for (const p of lista) {
     if (!p) continue;
     const m = montoPago(p);
+    total += m;
     const id = p.clienteId;
-    const t = map.get(id);
+    const t = porCliente.get(id);
     if (t) {
       t.total += m;
       t.n++;
-    } else map.set(id, { total: m, n: 1 });
+    } else porCliente.set(id, { total: m, n: 1 });
   }
-  return map;
+  return { porCliente, total };
 }
 
 export interface FilaLista {
@@ -52,20 +59,36 @@ export interface FilaLista {
   estado: Estado;
 }
 
+/** Every client with its days left and status, in the order of `clientes`; empty slots are skipped. */
+function filasEnOrden(hoy: string): FilaLista[] {
+  // Many clients share an expiry date: each date is read once per drawing.
+  const porFecha = new Map<unknown, { dias: number; estado: Estado }>();
+  const filas: FilaLista[] = [];
+  clientes.forEach((c, i) => {
+    if (!c || typeof c !== 'object') return;
+    fijarTipoPago(c);
+    let v = porFecha.get(c.vencimiento);
+    if (!v) {
+      v = { dias: diffDays(c.vencimiento, hoy), estado: getEstado(c.vencimiento, hoy) };
+      porFecha.set(c.vencimiento, v);
+    }
+    filas.push({ c, i, dias: v.dias, estado: v.estado });
+  });
+  return filas;
+}
+
+const ordenDias = (d: number) => (Number.isNaN(d) ? Number.POSITIVE_INFINITY : d);
+
 /**
  * Every client with its days left, most overdue first. Clients whose expiry date cannot be read
  * have no day count; they go last, in list order, so they never hide the ones that need attention.
  */
 export function filasOrdenadas(hoy: string = today()): FilaLista[] {
-  const filas: FilaLista[] = [];
-  clientes.forEach((c, i) => {
-    if (!c || typeof c !== 'object') return;
-    fijarTipoPago(c);
-    const dias = diffDays(c.vencimiento, hoy);
-    filas.push({ c, i, dias, estado: getEstado(c.vencimiento, hoy) });
-  });
-  const orden = (d: number) => (Number.isNaN(d) ? Number.POSITIVE_INFINITY : d);
-  return filas.sort((a, b) => orden(a.dias) - orden(b.dias));
+  return ordenar(filasEnOrden(hoy));
+}
+
+function ordenar(filas: readonly FilaLista[]): FilaLista[] {
+  return [...filas].sort((a, b) => ordenDias(a.dias) - ordenDias(b.dias));
 }
 
 /**
@@ -113,11 +136,11 @@ function badgeTipo(c: Cliente): TemplateResult {
 
 const SIN_PAGOS: TotalCliente = { total: 0, n: 0 };
 
-function tarjeta(f: FilaLista, tot: TotalCliente, oculta: boolean): TemplateResult {
+function tarjeta(f: FilaLista, tot: TotalCliente): TemplateResult {
   const { c, i } = f;
   const dias = badgeDias(f.dias);
   const estado = BADGE_ESTADO[f.estado];
-  return html`<div class="cliente-card estado-${f.estado}" ?hidden=${oculta}>
+  return html`<div class="cliente-card estado-${f.estado}">
     <div class="cc-top">
       <div class="cc-id">
         <span class="placa">${texto(c.placa) || '-'}</span>
@@ -146,43 +169,213 @@ function tarjeta(f: FilaLista, tot: TotalCliente, oculta: boolean): TemplateResu
   </div>`;
 }
 
+/**
+ * Everything a card shows, as one text: a card whose text is unchanged is not drawn again. Records
+ * are edited in place, so the fields are read each time rather than trusting the record's identity.
+ */
+function claveTarjeta(f: FilaLista, tot: TotalCliente): string {
+  const { c } = f;
+  return [
+    f.i,
+    f.dias,
+    f.estado,
+    tot.total,
+    tot.n,
+    texto(c.placa),
+    texto(c.cliente),
+    texto(c.telefono),
+    texto(c.vehiculo),
+    texto(c.tipoVehiculo),
+    texto(c.tipoPago),
+    texto(c.vencimiento),
+  ].join('\u0001');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Drawing in slices. The cards are kept in runs ("tramos") of POR_TRAMO places of the ordered list;
+// each run is rendered by lit-html before a comment node of its own that ends it, so every card is a
+// child of the list itself and a run can be drawn or redrawn without touching the others.
+
+/** Places of the ordered list in one run. */
+const POR_TRAMO = 20;
+/** Cards that pass the search drawn at once: about five screenfuls of a 740 px phone. */
+export const PRIMERA_PANTALLA = 20;
+/** Script time of one slice; the style and layout of its cards follow in the next frame. */
+const MS_POR_TANDA = 8;
+
+interface Tramo {
+  /** Ends the run; lit-html keeps the run's render state on it. */
+  fin: Comment;
+  /** What each card of the run shows (claveTarjeta); null while the run is not drawn. */
+  claves: string[] | null;
+  tarjetas: HTMLElement[];
+}
+
+interface Dibujo {
+  cont: HTMLElement;
+  tramos: Tramo[];
+  /** Bumped by every drawing; a slice of an older drawing finds it changed and stops. */
+  gen: number;
+  filas: FilaLista[];
+  totales: Map<unknown, TotalCliente>;
+  /** For each place of `filas`: whether it passes the search. */
+  pasa: boolean[];
+  /** Runs still to draw, in the order they will be drawn. */
+  pendientes: number[];
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+let dibujo: Dibujo | null = null;
+
+/** The state of the list container, started again when the container was replaced or emptied. */
+function dibujoDe(cont: HTMLElement): Dibujo {
+  const ultimo = dibujo?.tramos.at(-1);
+  if (dibujo && dibujo.cont === cont && (!ultimo || ultimo.fin.parentNode === cont)) return dibujo;
+  if (dibujo?.timer) clearTimeout(dibujo.timer);
+  cont.replaceChildren();
+  dibujo = { cont, tramos: [], gen: 0, filas: [], totales: new Map(), pasa: [], pendientes: [], timer: null };
+  return dibujo;
+}
+
+/** Makes the list hold exactly `n` runs; the runs cut off at the end go with their cards. */
+function ajustarTramos(d: Dibujo, n: number): void {
+  if (d.tramos.length > n) {
+    const ultimo = d.tramos[n - 1];
+    if (ultimo) while (ultimo.fin.nextSibling) ultimo.fin.nextSibling.remove();
+    else d.cont.replaceChildren();
+    d.tramos.length = n;
+  }
+  while (d.tramos.length < n) {
+    const fin = document.createComment('');
+    d.cont.append(fin);
+    d.tramos.push({ fin, claves: null, tarjetas: [] });
+  }
+}
+
+/** Draws run `k` from the current drawing's rows where its cards changed, and applies the search. */
+function pintarTramo(d: Dibujo, k: number): void {
+  const t = d.tramos[k];
+  if (!t) return;
+  const desde = k * POR_TRAMO;
+  const filas = d.filas.slice(desde, desde + POR_TRAMO);
+  const tots = filas.map((f) => d.totales.get(f.c.id) ?? SIN_PAGOS);
+  const claves = filas.map((f, j) => claveTarjeta(f, tots[j]));
+  const cambio = !t.claves || t.claves.length !== claves.length || claves.some((c, j) => c !== t.claves?.[j]);
+  if (cambio) {
+    render(
+      filas.map((f, j) => tarjeta(f, tots[j])),
+      d.cont,
+      { renderBefore: t.fin },
+    );
+    t.claves = claves;
+    t.tarjetas = [];
+    const antes = d.tramos[k - 1]?.fin ?? null;
+    for (let n = antes ? antes.nextSibling : d.cont.firstChild; n && n !== t.fin; n = n.nextSibling) {
+      if (n instanceof HTMLElement) t.tarjetas.push(n);
+    }
+  }
+  // The search only hides cards, so typing and clearing it never builds a card again.
+  t.tarjetas.forEach((el, j) => {
+    const oculta = !d.pasa[desde + j];
+    if (el.hidden !== oculta) el.hidden = oculta;
+  });
+}
+
+function tanda(d: Dibujo, gen: number): void {
+  d.timer = null;
+  if (d.gen !== gen) return;
+  const t0 = performance.now();
+  do {
+    const k = d.pendientes.shift();
+    if (k !== undefined) pintarTramo(d, k);
+  } while (d.pendientes.length > 0 && performance.now() - t0 < MS_POR_TANDA);
+  seguir(d);
+}
+
+function seguir(d: Dibujo): void {
+  if (d.pendientes.length === 0) {
+    d.cont.removeAttribute('aria-busy');
+    return;
+  }
+  // Tells assistive technology (and tests) that cards are still arriving.
+  d.cont.setAttribute('aria-busy', 'true');
+  const gen = d.gen;
+  d.timer = setTimeout(() => tanda(d, gen), 0);
+}
+
+/**
+ * At once: every run already on the page, so no card shows an old number or an old position, and
+ * the runs not yet drawn up to the first screenful of cards that pass the search. The rest follows
+ * in slices: first the runs holding cards that pass the search, then the ones the search hides.
+ */
+function dibujarTarjetas(
+  cont: HTMLElement,
+  filas: FilaLista[],
+  totales: Map<unknown, TotalCliente>,
+  pasa: boolean[],
+): void {
+  const d = dibujoDe(cont);
+  if (d.timer) clearTimeout(d.timer);
+  d.timer = null;
+  d.gen++;
+  d.filas = filas;
+  d.totales = totales;
+  d.pasa = pasa;
+  const n = Math.ceil(filas.length / POR_TRAMO);
+  ajustarTramos(d, n);
+  const conVisibles: number[] = [];
+  const ocultos: number[] = [];
+  let vistas = 0;
+  for (let k = 0; k < n; k++) {
+    let visiblesTramo = 0;
+    for (let j = k * POR_TRAMO; j < Math.min((k + 1) * POR_TRAMO, filas.length); j++)
+      if (pasa[j]) visiblesTramo++;
+    const t = d.tramos[k];
+    if (t.claves || (visiblesTramo > 0 && vistas < PRIMERA_PANTALLA)) pintarTramo(d, k);
+    else (visiblesTramo > 0 ? conVisibles : ocultos).push(k);
+    vistas += visiblesTramo;
+  }
+  d.pendientes = [...conVisibles, ...ocultos];
+  seguir(d);
+}
+
 export function renderLista(): void {
   const hoy = today();
   const q = inputValue('searchInput').toLowerCase();
-  const filas = filasOrdenadas(hoy);
+  const enOrden = filasEnOrden(hoy);
+  const filas = ordenar(enOrden);
   const cuenta: Record<Estado, number> = { vigente: 0, proximo: 0, vencido: 0 };
   for (const f of filas) cuenta[f.estado]++;
-  const totales = totalesPorCliente();
-  // Every client keeps its card and the search only hides the others, so a keystroke (or clearing
-  // the search) updates the cards already drawn instead of building thousands of them again.
+  const { porCliente, total } = totalesDePagos(pagos);
   let visibles = 0;
-  const tarjetas = filas.map((f) => {
-    const oculta = !coincide(f.c, q);
-    if (!oculta) visibles++;
-    return tarjeta(f, totales.get(f.c.id) ?? SIN_PAGOS, oculta);
+  const pasa = filas.map((f) => {
+    const si = coincide(f.c, q);
+    if (si) visibles++;
+    return si;
   });
   const cont = byId('listaClientes');
-  if (cont) render(tarjetas, cont);
+  if (cont) dibujarTarjetas(cont, filas, porCliente, pasa);
   const empty = byId('emptyMsg');
   if (empty) empty.hidden = visibles > 0;
   setText('statTotal', String(filas.length));
   setText('statVigentes', String(cuenta.vigente));
   setText('statProximas', String(cuenta.proximo));
   setText('statVencidos', String(cuenta.vencido));
-  setText('statCobrado', fmtMoney(sumaMontos(pagos)));
-  renderAlerts();
+  setText('statCobrado', fmtMoney(total));
+  dibujarAlertas(enOrden);
 }
 
 export function renderAlerts(): void {
+  dibujarAlertas(filasEnOrden(today()));
+}
+
+/** Every bar is drawn at once, whatever the size of the list: the zone scrolls inside itself. */
+function dibujarAlertas(enOrden: readonly FilaLista[]): void {
   const zona = byId('alertsZone');
   if (!zona) return;
-  const hoy = today();
   const barras: TemplateResult[] = [];
-  for (const c of clientes) {
-    if (!c || typeof c !== 'object') continue;
-    const estado = getEstado(c.vencimiento, hoy);
+  for (const { c, dias: d, estado } of enOrden) {
     if (estado === 'vigente') continue;
-    const d = diffDays(c.vencimiento, hoy);
     barras.push(
       estado === 'proximo'
         ? html`<div class="alert alert-warn">⚠️ <b>${texto(c.placa)}</b> ${texto(c.cliente)} — vence ${d <= 0 ? 'hoy' : 'manana'}</div>`
