@@ -12,7 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, openPhone, startServer } from '../e2e/harness';
+import { capturarWhatsApp, launchBrowser, openPhone, startServer } from '../e2e/harness';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 7;
@@ -147,6 +147,8 @@ try {
   {
     const { page, context } = await openPhone(browser, server.url);
     page.on('dialog', (d) => void d.accept());
+    // Each payment offers its receipt on WhatsApp by leaving the page; the link is caught instead.
+    await capturarWhatsApp(page);
     await sembrar(page, base);
     for (let i = 0; i < RUNS; i++) await pagar(page, i);
     await page.waitForFunction((n) => performance.getEntriesByName('zelto:escribir').length >= n, RUNS);
@@ -176,6 +178,7 @@ try {
   {
     const { page, context } = await openPhone(browser, server.url);
     page.on('dialog', (d) => void d.accept());
+    await capturarWhatsApp(page);
     const full = { ...base, fotosCliente: N_CLIENTES, fotosPago: 10_000 };
     const t0 = Date.now();
     await sembrar(page, full);
