@@ -2,21 +2,45 @@
 // its user name and password every 2 s. Measures checks per second and the latency of one check from
 // concurrent devices, on a server that remembers recent successes and on one started with
 // SIGNIN_CACHE=off, beside a bare Hono answer in its own process as the reference for this machine.
+// Then what the hash cost alone does: full-hash sign-ins at N = 2^14 (the cost before) and at 2^17 (now),
+// and the first sign-in of an account whose hash is of the older cost, which is checked and made again.
 //   node --import tsx bench/server-login.ts
 
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { serve } from '@hono/node-server';
+import Database from 'better-sqlite3';
 import { Hono } from 'hono';
+import { createAdminGuard, DEFAULT_ADMIN_GUARD } from '../server/admin-guard';
+import { createApp } from '../server/app';
+import { loadConfig } from '../server/config';
+import { openSqlite } from '../server/store/sqlite';
+import {
+  createLimiter,
+  createPasswordCheck,
+  DEFAULT_LIMITS,
+  DEFAULT_PASSWORD_CHECK,
+  hashPassword,
+  newAccountKey,
+  type ScryptCost,
+  verifyPassword,
+} from '../server/users';
 
 const root = resolve(import.meta.dirname, '..');
-const ACCOUNTS = 300;
+// A multiple of DEVICES: each device keeps to its own accounts, so no two ever check the same one at
+// once (those would share one hash).
+const ACCOUNTS = 320;
 const DEVICES = 32;
 const ROUNDS = 3;
 const PHASE_MS = 3_000;
+/** Accounts of each hash cost in the full-hash phases, also a multiple of DEVICES. */
+const HASHED_ACCOUNTS = 64;
+const BEFORE: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
+const NOW: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 type Server = { url: string; stop: () => Promise<void> };
 
@@ -56,6 +80,65 @@ function startZelto(dataDir: string, cache: boolean): Promise<Server> {
     DATA_DIR: dataDir,
     ...(cache ? {} : { SIGNIN_CACHE: 'off' }),
   });
+}
+
+/**
+ * The real app over a data folder, hashing at 2^log2N and remembering no success: every sign-in is a
+ * full hash. A process of its own, like the others, started with `--cost <log2N> <folder>`.
+ */
+function serveAtCost(log2N: number, dataDir: string): void {
+  const { config } = loadConfig({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    ADMIN_KEY: randomBytes(24).toString('base64url'),
+    SYNC_KEYS: 'banco-de-pruebas',
+  });
+  const app = createApp({
+    store: openSqlite(dataDir),
+    config,
+    limiter: createLimiter(DEFAULT_LIMITS),
+    passwords: createPasswordCheck({ ...DEFAULT_PASSWORD_CHECK, maxEntries: 0 }, Date.now, verifyPassword, {
+      ...NOW,
+      N: 2 ** log2N,
+    }),
+    adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD),
+    now: () => new Date(),
+  });
+  serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
+    console.log(`Servidor a 2^${log2N} listo: abra http://127.0.0.1:${info.port}/`);
+  });
+}
+
+/** Writes accounts straight into a data folder, with hashes of the given cost. */
+async function seed(dataDir: string, users: { usuario: string; clave: string }[], cost: ScryptCost) {
+  const store = openSqlite(dataDir);
+  try {
+    const hashes = await Promise.all(users.map((u) => hashPassword(u.clave, cost)));
+    for (const [i, u] of users.entries()) {
+      const made = await store.createUser({
+        usuario: u.usuario,
+        hash: hashes[i]!,
+        cuenta: newAccountKey(),
+        created_at: new Date().toISOString(),
+      });
+      if (!made) throw new Error(`cuenta repetida: ${u.usuario}`);
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+/** Accounts of a data folder whose hash has the given cost. */
+function hashedAt(dataDir: string, cost: ScryptCost): number {
+  const db = new Database(join(dataDir, 'zelto.db'), { readonly: true });
+  try {
+    const prefix = `scrypt$${cost.N}$${cost.r}$${cost.p}$%`;
+    return (db.prepare('SELECT count(*) AS n FROM usuarios WHERE hash LIKE ?').get(prefix) as { n: number })
+      .n;
+  } finally {
+    db.close();
+  }
 }
 
 /** The reference: Hono reading the same JSON body and answering a small JSON object, nothing else. */
@@ -155,6 +238,98 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
 };
 
+/** Median rate of the rounds, and latencies over all of them. */
+function summarise(runs: Phase[]) {
+  const all = runs.flatMap((x) => x.latencies);
+  const rates = runs.map((x) => x.perSecond).sort((a, b) => a - b);
+  return {
+    rate: rates[Math.floor(rates.length / 2)]!,
+    rates,
+    p50: pct(all, 50),
+    p95: pct(all, 95),
+    checks: all.length,
+    failed: runs.reduce((n, x) => n + x.failed, 0),
+  };
+}
+
+/** Sends every body once, DEVICES at a time; the time it took and how many were refused. */
+async function firstChecks(url: string, bodies: string[]): Promise<{ ms: number; failed: number }> {
+  let failed = 0;
+  const t = performance.now();
+  for (let i = 0; i < bodies.length; i += DEVICES) {
+    const answers = await Promise.all(
+      bodies.slice(i, i + DEVICES).map((b) => post(`${url}/api/usuarios`, b)),
+    );
+    failed += answers.filter((a) => a.ok !== true).length;
+  }
+  return { ms: performance.now() - t, failed };
+}
+
+/**
+ * Full-hash sign-ins at the cost before and the cost now, on servers that remember nothing, over
+ * accounts written with hashes of each cost; then the accounts of the older cost on a server of the
+ * cost now, whose first sign-in checks the old hash and makes a new one.
+ */
+async function hashCosts(): Promise<void> {
+  const base = mkdtempSync(join(tmpdir(), 'zelto-bench-hash-'));
+  try {
+    const users = accounts().slice(0, HASHED_ACCOUNTS);
+    const bodies = users.map((u) => JSON.stringify({ action: 'login', ...u }));
+    const older = join(base, 'antes');
+    const newer = join(base, 'ahora');
+    await seed(older, users, BEFORE);
+    await seed(newer, users, NOW);
+    const atCost = (cost: ScryptCost, dir: string) =>
+      spawnServer([import.meta.filename, '--cost', String(Math.log2(cost.N)), dir], process.env);
+
+    const summary: Record<string, ReturnType<typeof summarise>> = {};
+    for (const [name, cost, dir] of [
+      ['N = 2^14', BEFORE, older],
+      ['N = 2^17', NOW, newer],
+    ] as const) {
+      const srv = await atCost(cost, dir);
+      try {
+        await phase(srv.url, bodies, 500);
+        const runs: Phase[] = [];
+        for (let r = 0; r < ROUNDS; r++) runs.push(await phase(srv.url, bodies, PHASE_MS));
+        summary[name] = summarise(runs);
+      } finally {
+        await srv.stop();
+      }
+    }
+    const srv = await atCost(NOW, older);
+    let renewal: { ms: number; failed: number };
+    try {
+      renewal = await firstChecks(srv.url, bodies);
+    } finally {
+      await srv.stop();
+    }
+
+    console.log(
+      `\nhash completo en cada comprobacion (${HASHED_ACCOUNTS} cuentas, ${DEVICES} a la vez, sin memoria):`,
+    );
+    for (const [name, x] of Object.entries(summary)) {
+      console.log(
+        `${name.padEnd(16)} ${x.rate.toFixed(1).padStart(6)} por segundo ` +
+          `(rondas ${x.rates.map((r) => r.toFixed(1)).join(', ')}), mediana ${x.p50.toFixed(0)} ms, ` +
+          `p95 ${x.p95.toFixed(0)} ms, ${x.checks} comprobaciones, ${x.failed} fallidas`,
+      );
+    }
+    const before = summary['N = 2^14']!;
+    const now = summary['N = 2^17']!;
+    console.log(
+      `2^17 frente a 2^14: ${(before.rate / now.rate).toFixed(1)}x menos comprobaciones por segundo`,
+    );
+    console.log(
+      `primera comprobacion de ${HASHED_ACCOUNTS} cuentas con hash 2^14 en un servidor de 2^17 (la verifica ` +
+        `y la rehace): ${renewal.ms.toFixed(0)} ms, ${((1000 * HASHED_ACCOUNTS) / renewal.ms).toFixed(1)} ` +
+        `por segundo, ${renewal.failed} fallidas; con hash 2^17 despues: ${hashedAt(older, NOW)} de ${HASHED_ACCOUNTS}`,
+    );
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-login-'));
   const servers: Server[] = [];
@@ -181,11 +356,7 @@ async function main() {
     const targets = { bare, cached, uncached };
     const names = { bare: 'Hono sin logica', cached: 'con memoria', uncached: 'sin memoria' };
     // The first check of every account costs a full hash, also on the server that remembers.
-    const t = performance.now();
-    for (let i = 0; i < bodies.length; i += DEVICES) {
-      await Promise.all(bodies.slice(i, i + DEVICES).map((b) => post(`${cached.url}/api/usuarios`, b)));
-    }
-    const coldMs = performance.now() - t;
+    const cold = await firstChecks(cached.url, bodies);
     for (const s of [bare, uncached]) await phase(s.url, bodies, 500);
 
     const results: Record<keyof typeof targets, Phase[]> = { bare: [], cached: [], uncached: [] };
@@ -200,19 +371,17 @@ async function main() {
         `(${availableParallelism()} nucleos, UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? '4 (defecto)'})`,
     );
     console.log(
-      `primera comprobacion de las ${bodies.length} cuentas (con memoria, ${DEVICES} a la vez): ${coldMs.toFixed(0)} ms`,
+      `primera comprobacion de las ${bodies.length} cuentas (con memoria, ${DEVICES} a la vez): ` +
+        `${cold.ms.toFixed(0)} ms, ${cold.failed} fallidas`,
     );
-    const summary = {} as Record<keyof typeof targets, { rate: number; p50: number; p95: number }>;
+    const summary = {} as Record<keyof typeof targets, ReturnType<typeof summarise>>;
     for (const k of Object.keys(targets) as (keyof typeof targets)[]) {
-      const runs = results[k];
-      const all = runs.flatMap((x) => x.latencies);
-      const rates = runs.map((x) => x.perSecond).sort((a, b) => a - b);
-      const failed = runs.reduce((n, x) => n + x.failed, 0);
-      summary[k] = { rate: rates[Math.floor(rates.length / 2)]!, p50: pct(all, 50), p95: pct(all, 95) };
+      const x = summarise(results[k]);
+      summary[k] = x;
       console.log(
-        `${names[k].padEnd(16)} ${summary[k].rate.toFixed(0).padStart(6)} por segundo ` +
-          `(rondas ${rates.map((x) => x.toFixed(0)).join(', ')}), mediana ${summary[k].p50.toFixed(2)} ms, ` +
-          `p95 ${summary[k].p95.toFixed(2)} ms, ${all.length} comprobaciones, ${failed} fallidas`,
+        `${names[k].padEnd(16)} ${x.rate.toFixed(0).padStart(6)} por segundo ` +
+          `(rondas ${x.rates.map((r) => r.toFixed(0)).join(', ')}), mediana ${x.p50.toFixed(2)} ms, ` +
+          `p95 ${x.p95.toFixed(2)} ms, ${x.checks} comprobaciones, ${x.failed} fallidas`,
       );
     }
     const { bare: b, cached: c, uncached: u } = summary;
@@ -230,9 +399,13 @@ async function main() {
   }
 }
 
+const costAt = process.argv.indexOf('--cost');
 if (process.argv.includes('--bare')) serveBare();
+else if (costAt > 0) serveAtCost(Number(process.argv[costAt + 1]), process.argv[costAt + 2]!);
 else
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  main()
+    .then(hashCosts)
+    .catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });

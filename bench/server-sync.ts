@@ -1,25 +1,24 @@
 // Server figures on the embedded SQLite store, over loopback only: the time of a full cloud upload
 // (2,000 clients and 50,000 payments, as the automatic backup sends them: no photos), the download of
-// the same copy, and heartbeats per second from a bounded concurrent load generator.
+// the same copy, and the console's two oversight lists over 20 such accounts (40,000 clients), with the
+// server's memory. Heartbeats per second are measured by server-heartbeat.ts.
 //   node --import tsx bench/server-sync.ts
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { DEV_SYNC_KEY } from '../app/core/settings';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = 7;
-const HEARTBEAT_WORKERS = 32;
-const HEARTBEAT_MAX = 20_000;
-const HEARTBEAT_MAX_MS = 10_000;
+const ACCOUNTS = 20;
+const ADMIN = 'clave-de-administrador-del-banco-de-pruebas';
 
 async function startServer(dataDir: string) {
   const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, ...env } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_KEY: ADMIN },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -35,6 +34,7 @@ async function startServer(dataDir: string) {
   });
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((r) => {
         child.once('exit', () => r());
@@ -46,6 +46,15 @@ async function startServer(dataDir: string) {
 async function post(url: string, body: string): Promise<Record<string, unknown>> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
   return (await res.json()) as Record<string, unknown>;
+}
+
+/** Resident memory of a process in MB, now and at its peak (Linux only; 0 elsewhere). */
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = `/proc/${pid}/status`;
+  if (!existsSync(status)) return { rss: 0, peak: 0 };
+  const text = readFileSync(status, 'utf8');
+  const mb = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(text)?.[1] ?? 0) / 1024;
+  return { rss: mb('VmRSS'), peak: mb('VmHWM') };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -92,10 +101,10 @@ async function main() {
   const srv = await startServer(dataDir);
   try {
     const users = `${srv.url}/api/usuarios`;
-    await post(users, JSON.stringify({ action: 'crear', usuario: 'bench', clave: 'bench' }));
+    await post(users, JSON.stringify({ action: 'crear', usuario: 'bench', clave: 'bench-1' }));
     const { cuenta } = await post(
       users,
-      JSON.stringify({ action: 'login', usuario: 'bench', clave: 'bench' }),
+      JSON.stringify({ action: 'login', usuario: 'bench', clave: 'bench-1' }),
     );
 
     const { clients, payments } = lists();
@@ -118,27 +127,47 @@ async function main() {
     );
     console.log(`sync_download de la misma copia: mediana ${median(download).toFixed(0)} ms`);
 
-    const beat = JSON.stringify({
-      clave: DEV_SYNC_KEY,
-      accion: 'heartbeat',
-      nombre: 'Administrador',
-      estado: 'online',
-    });
-    let sent = 0;
-    let failed = 0;
-    const start = performance.now();
-    const worker = async (w: number) => {
-      const own = beat.replace('"estado"', `"cuenta":"cuenta-${w}","estado"`);
-      while (sent < HEARTBEAT_MAX && performance.now() - start < HEARTBEAT_MAX_MS) {
-        sent++;
-        const res = await post(`${srv.url}/api/cobros`, own);
-        if (res.ok !== true) failed++;
+    // The console refreshes both lists every 30 s, over every account's clients.
+    for (let i = 1; i < ACCOUNTS; i++) {
+      const usuario = `bench${i}`;
+      await post(users, JSON.stringify({ action: 'crear', usuario, clave: 'bench-1' }));
+      const other = await post(users, JSON.stringify({ action: 'login', usuario, clave: 'bench-1' }));
+      const copy = JSON.stringify({
+        action: 'sync_upload',
+        cuenta: other.cuenta,
+        client_data: clients,
+        payments: [],
+      });
+      const up = await post(`${srv.url}/api/cuenta`, copy);
+      if (up.ok !== true) throw new Error(`subida fallida: ${JSON.stringify(up)}`);
+    }
+    const before = memoryOf(srv.pid);
+    for (const action of ['get_all_clients', 'get_expired_clients']) {
+      const times: number[] = [];
+      let rows = 0;
+      let bytes = 0;
+      for (let i = 0; i < RUNS; i++) {
+        const t = performance.now();
+        const res = await fetch(`${srv.url}/api/cuenta`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ action, admin_key: ADMIN }),
+        });
+        const text = await res.text();
+        times.push(performance.now() - t);
+        const answer = JSON.parse(text) as { clients?: unknown[]; expired?: unknown[] };
+        rows = (answer.clients ?? answer.expired ?? []).length;
+        bytes = text.length;
       }
-    };
-    await Promise.all(Array.from({ length: HEARTBEAT_WORKERS }, (_, w) => worker(w)));
-    const secs = (performance.now() - start) / 1000;
+      console.log(
+        `${action} sobre ${ACCOUNTS} cuentas (${ACCOUNTS * clients.length} clientes): mediana ${median(times).toFixed(0)} ms, ` +
+          `${rows} filas, ${(bytes / 1e6).toFixed(2)} MB`,
+      );
+    }
+    const after = memoryOf(srv.pid);
     console.log(
-      `heartbeat: ${(sent / secs).toFixed(0)} por segundo (${sent} en ${secs.toFixed(1)} s, ${HEARTBEAT_WORKERS} a la vez, ${failed} fallidos)`,
+      `memoria del servidor: ${before.rss.toFixed(0)} MB antes de las listas, ${after.rss.toFixed(0)} MB despues, ` +
+        `pico de toda la corrida ${after.peak.toFixed(0)} MB`,
     );
   } finally {
     await srv.stop();

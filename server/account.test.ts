@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VERSION_CACHE_MS } from './account';
+import { LIMITS } from './config';
+import { dayNumber } from './store/client-rows';
+import { reopenable } from './store/reopenable';
 import { ADMIN, startTestServer, storeKinds, type TestServer } from './testing';
 
 const C = '/api/cuenta';
@@ -12,8 +15,8 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
   beforeAll(async () => {
     srv = await startTestServer(kind);
     const sign = async (usuario: string) => {
-      await srv.post('/api/usuarios', { action: 'crear', usuario, clave: 'c' });
-      return (await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'c' })).json
+      await srv.post('/api/usuarios', { action: 'crear', usuario, clave: 'clave-c' });
+      return (await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' })).json
         .cuenta as string;
     };
     cuentaA = await sign('parqueadero_a');
@@ -85,6 +88,31 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         clients,
         payments,
       });
+    });
+
+    it('keeps at most the clients and payments one account may store, refusing more with a 413', async () => {
+      await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: clients, payments });
+      srv.config.limits = { clientsPerCopy: 3, paymentsPerCopy: 4 };
+      const list = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
+      const upload = (c: number, p: number) =>
+        srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: list(c), payments: list(p) });
+      try {
+        expect(await upload(4, 0)).toEqual({
+          status: 413,
+          json: { ok: false, error: 'La copia supera el limite de 3 clientes por cuenta' },
+        });
+        expect(await upload(3, 5)).toEqual({
+          status: 413,
+          json: { ok: false, error: 'La copia supera el limite de 4 pagos por cuenta' },
+        });
+        expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json.clients).toEqual(
+          clients,
+        );
+        expect((await upload(3, 4)).json).toEqual({ ok: true, clientes: 3, pagos: 4 });
+      } finally {
+        srv.config.limits = undefined;
+      }
+      expect([LIMITS.clientsPerCopy, LIMITS.paymentsPerCopy]).toEqual([20_000, 200_000]);
     });
   });
 
@@ -370,5 +398,211 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
   it('answers 400 to an unknown action', async () => {
     const res = await srv.post(C, { action: 'borrar_todo', admin_key: ADMIN });
     expect(res).toEqual({ status: 400, json: { ok: false, error: 'Accion desconocida: borrar_todo' } });
+  });
+});
+
+describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
+  let srv: TestServer;
+  const cuentas: string[] = [];
+  const holder: Record<string, string> = {};
+  const all = (extra: object = {}) => srv.post(C, { action: 'get_all_clients', admin_key: ADMIN, ...extra });
+  const expired = (extra: object = {}) =>
+    srv.post(C, { action: 'get_expired_clients', admin_key: ADMIN, ...extra });
+  const placas = (rows: unknown) => (rows as { placa: string }[]).map((r) => r.placa);
+
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+    // Today is 15 March 2025 in the car park.
+    for (const usuario of ['uno', 'dos']) {
+      await srv.post('/api/usuarios', { action: 'crear', usuario, clave: 'clave-c' });
+      const login = await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' });
+      cuentas.push(login.json.cuenta as string);
+      holder[login.json.cuenta as string] = usuario;
+    }
+    // Named a and b in the order of their keys, which is how ties are ordered.
+    cuentas.sort();
+    const [a, b] = cuentas as [string, string];
+    await srv.post(C, {
+      action: 'sync_upload',
+      cuenta: a,
+      client_data: [
+        { id: 1, placa: 'A-5', vencimiento: '2025-03-20' },
+        { id: 2, placa: 'A-m2', vencimiento: '2025-03-13' },
+        { id: 3, placa: 'A-sin' },
+        { id: 4, placa: 'A-1000', vencimiento: '2027-12-10' },
+        { id: 5, placa: 'A-m10', vencimiento: '2025-03-05' },
+      ],
+      payments: [],
+    });
+    await srv.post(C, {
+      action: 'sync_upload',
+      cuenta: b,
+      client_data: [
+        { id: 1, placa: 'B-m2', vencimiento: '2025-03-13' },
+        { id: 2, placa: 'B-0', vencimiento: '2025-03-15' },
+        { id: 3, placa: 'B-999', vencimiento: '2027-12-09' },
+      ],
+      payments: [],
+    });
+  });
+  afterAll(() => srv.close());
+
+  it("answers the first rows in the console's order with the totals of every account, and the rest by page", async () => {
+    // Fewest days left first; no readable expiry counts as 999 days, ties in account and list order.
+    const order = ['A-m10', 'A-m2', 'B-m2', 'B-0', 'A-5', 'A-sin', 'B-999', 'A-1000'];
+    const whole = await all();
+    expect(whole.json).toMatchObject({
+      ok: true,
+      total: 8,
+      desde: 0,
+      limite: LIMITS.oversightRows,
+      total_vencidos: 3,
+      total_proximos: 1,
+      total_vigentes: 4,
+    });
+    expect(placas(whole.json.clients)).toEqual(order);
+
+    const pages = [
+      await all({ limite: 3 }),
+      await all({ limite: 3, desde: 3 }),
+      await all({ limite: 3, desde: 6 }),
+    ];
+    expect(pages.map((p) => placas(p.json.clients))).toEqual([
+      order.slice(0, 3),
+      order.slice(3, 6),
+      order.slice(6),
+    ]);
+    expect(pages.map((p) => p.json.total)).toEqual([8, 8, 8]);
+
+    // The most overdue first.
+    const over = await expired({ limite: 2 });
+    expect(over.json).toMatchObject({ ok: true, total_expired: 3, total_clients: 8, desde: 0, limite: 2 });
+    expect(over.json.expired).toEqual([
+      expect.objectContaining({ placa: 'A-m10', dias_vencido: 10, id: 5, cuenta: cuentas[0] }),
+      expect.objectContaining({ placa: 'A-m2', dias_vencido: 2 }),
+    ]);
+    expect(placas((await expired({ desde: 2 })).json.expired)).toEqual(['B-m2']);
+
+    // Without a `limite` the console gets the configured number of rows.
+    srv.config.limits = { oversightRows: 2 };
+    try {
+      expect(placas((await all()).json.clients)).toEqual(order.slice(0, 2));
+    } finally {
+      srv.config.limits = undefined;
+    }
+  });
+
+  it.each([
+    ['limite', 0],
+    ['limite', LIMITS.oversightMaxRows + 1],
+    ['limite', 2.5],
+    ['limite', '10'],
+    ['desde', -1],
+  ])('refuses %s %s', async (field, value) => {
+    for (const ask of [all, expired]) {
+      const res = await ask({ [field]: value });
+      expect(res.status).toBe(400);
+      expect(res.json.error).toMatch(new RegExp(`${field} debe ser un numero entero`));
+    }
+  });
+
+  it('follows every upload, renewal and deletion, and the holder leaving', async () => {
+    const [a, b] = cuentas as [string, string];
+    await srv.post(C, {
+      action: 'renew_client',
+      admin_key: ADMIN,
+      cuenta: a,
+      client_id: 5,
+      new_vencimiento: '2025-04-05',
+    });
+    await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta: b, client_id: 1 });
+    let over = await expired();
+    expect(over.json).toMatchObject({ total_expired: 1, total_clients: 7 });
+    expect(placas(over.json.expired)).toEqual(['A-m2']);
+
+    // The same clients uploaded again, then another list.
+    const copy = (await srv.post(C, { action: 'sync_download', cuenta: a })).json.clients as object[];
+    await srv.post(C, { action: 'sync_upload', cuenta: a, client_data: copy, payments: [{ id: 9 }] });
+    expect((await expired()).json).toMatchObject({ total_expired: 1, total_clients: 7 });
+    await srv.post(C, { action: 'sync_upload', cuenta: a, client_data: copy.slice(0, 1), payments: [] });
+    over = await expired();
+    expect(over.json).toMatchObject({ total_expired: 0, total_clients: 3, expired: [] });
+
+    const users = (await (
+      await srv.request('/api/usuarios', { headers: { 'X-Admin-Key': ADMIN } })
+    ).json()) as {
+      usuarios: { id: number; usuario: string }[];
+    };
+    const holderB = users.usuarios.find((u) => u.usuario === holder[b])!;
+    await srv.request(`/api/usuarios?id=${holderB.id}`, {
+      method: 'DELETE',
+      headers: { 'X-Admin-Key': ADMIN },
+    });
+    const names = ((await all()).json.clients as { cuenta: string; nombre_cuenta: string }[]).map((r) => [
+      r.cuenta === a ? 'a' : 'b',
+      r.nombre_cuenta,
+    ]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        ['a', holder[a]],
+        ['b', ''],
+      ]),
+    );
+  });
+});
+
+describe.each(storeKinds)('oversight rows of copies stored before them, on %s', (kind) => {
+  it('are made at start-up, once', async () => {
+    const { store, cleanup, reopen, sql } = await reopenable(kind);
+    try {
+      await store.saveCopy(
+        'k-vieja',
+        { clients: [{ id: 1, placa: 'V 1', vencimiento: '2025-01-01' }, 'x'], payments: [] },
+        'ayer',
+      );
+      // As a copy of an older version stands: no rows and no fingerprint.
+      await sql('DELETE FROM clientes_copia');
+      await sql('UPDATE copias SET clientes_huella = NULL');
+      const again = await reopen();
+      const page = await again.oversee({
+        hoy: dayNumber('2025-03-15')!,
+        vencidos: true,
+        limit: 10,
+        offset: 0,
+      });
+      expect(page).toMatchObject({
+        total: 1,
+        vencidos: 1,
+        rows: [{ placa: 'V 1', cuenta: 'k-vieja', id: '1' }],
+      });
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
+describe('wrong admin keys at the account endpoint', () => {
+  it('are counted per address with those of the users endpoint; the right key elsewhere still works', async () => {
+    const guarded = await startTestServer('sqlite', { adminGuard: { maxFailures: 10, windowMs: 60_000 } });
+    try {
+      for (let i = 0; i < 5; i++) {
+        expect(
+          (await guarded.post(C, { action: 'get_versions', admin_key: `mala-${i}` }, '10.8.0.1')).status,
+        ).toBe(401);
+        expect(
+          (await guarded.post('/api/usuarios', { action: 'toggle', id: 1, admin_key: `x-${i}` }, '10.8.0.1'))
+            .status,
+        ).toBe(401);
+      }
+      const refused = await guarded.post(C, { action: 'get_all_clients', admin_key: ADMIN }, '10.8.0.1');
+      expect(refused).toMatchObject({ status: 429, json: { ok: false, code: 'limitado' } });
+      expect((await guarded.post(C, { action: 'get_versions', admin_key: ADMIN }, '10.8.0.2')).json.ok).toBe(
+        true,
+      );
+      // The open action needs no key and is never refused for the address's wrong keys.
+      expect((await guarded.post(C, { action: 'latest_version' }, '10.8.0.1')).json.ok).toBe(true);
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -3,9 +3,12 @@
 
 import { Hono } from 'hono';
 import { diffDays, type Estado, getEstado, parseYmd } from '../app/core/records';
-import { BadRequest, type Body, fail, isObject, optText, readBody, secretEquals } from './common';
+import { adminRefusal } from './admin-guard';
+import { BadRequest, type Body, fail, isObject, optText, readBody } from './common';
+import { type Config, limitOf } from './config';
 import type { Deps } from './deps';
-import type { AccountClients, VersionRow } from './store/types';
+import { dayNumber } from './store/client-rows';
+import type { OverseenRow, VersionRow } from './store/types';
 
 export const APP_NAMES = ['zelto_mensualidades', 'zelto_pagos'] as const;
 
@@ -25,16 +28,6 @@ export function todayIn(tz: string, now: Date): string {
   return `${parts.year}-${parts.month}-${parts.day}`;
 }
 
-// Records from old versions may hold a plate or a phone as a number; the console still shows it.
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-
-function fee(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
-  return 0;
-}
-
 export interface ClientView {
   id: unknown;
   placa: string;
@@ -51,46 +44,54 @@ export interface ClientView {
   nombre_cuenta: string;
 }
 
-/** Every client of every account with its status on `hoy`, by the same rule as the app's badges. */
-export function clientViews(accounts: AccountClients[], hoy: string): ClientView[] {
-  const out: ClientView[] = [];
-  for (const acc of accounts) {
-    for (const raw of acc.clients) {
-      if (!isObject(raw)) continue;
-      const d = diffDays(raw.vencimiento, hoy);
-      out.push({
-        id: raw.id,
-        placa: text(raw.placa),
-        cliente: text(raw.cliente),
-        telefono: text(raw.telefono),
-        vehiculo: text(raw.vehiculo),
-        inicio: text(raw.inicio),
-        vencimiento: text(raw.vencimiento),
-        ...(Number.isNaN(d) ? {} : { dias_restantes: d }),
-        estado: getEstado(raw.vencimiento, hoy),
-        mensualidad: fee(raw.mensualidad),
-        cuenta: acc.cuenta,
-        nombre_cuenta: acc.nombre_cuenta,
-      });
-    }
-  }
-  return out;
+/** A client with its status on `hoy`, by the same rule as the app's badges. */
+export function clientView(r: OverseenRow, hoy: string): ClientView {
+  const d = diffDays(r.vencimiento, hoy);
+  return {
+    id: r.id === null ? undefined : JSON.parse(r.id),
+    placa: r.placa,
+    cliente: r.cliente,
+    telefono: r.telefono,
+    vehiculo: r.vehiculo,
+    inicio: r.inicio,
+    vencimiento: r.vencimiento,
+    ...(Number.isNaN(d) ? {} : { dias_restantes: d }),
+    estado: getEstado(r.vencimiento, hoy),
+    mensualidad: r.mensualidad,
+    cuenta: r.cuenta,
+    nombre_cuenta: r.nombre_cuenta,
+  };
 }
 
-export function expiredViews(views: ClientView[]) {
-  return views
-    .filter((v) => v.estado === 'vencido')
-    .map((v) => ({
-      id: v.id,
-      placa: v.placa,
-      cliente: v.cliente,
-      telefono: v.telefono,
-      vehiculo: v.vehiculo,
-      vencimiento: v.vencimiento,
-      dias_vencido: -(v.dias_restantes ?? 0),
-      cuenta: v.cuenta,
-      nombre_cuenta: v.nombre_cuenta,
-    }));
+export function expiredView(v: ClientView) {
+  return {
+    id: v.id,
+    placa: v.placa,
+    cliente: v.cliente,
+    telefono: v.telefono,
+    vehiculo: v.vehiculo,
+    vencimiento: v.vencimiento,
+    dias_vencido: -(v.dias_restantes ?? 0),
+    cuenta: v.cuenta,
+    nombre_cuenta: v.nombre_cuenta,
+  };
+}
+
+/** Which page of an oversight list the console asks for; by default the first, of the usual size. */
+function pageOf(body: Body, config: Config): { desde: number; limite: number } {
+  const most = limitOf(config, 'oversightMaxRows');
+  const count = (field: string, fallback: number, min: number, max: number, range: string): number => {
+    const v = body[field];
+    if (v === undefined || v === null) return fallback;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < min || v > max) {
+      throw new BadRequest(`${field} debe ser un numero entero ${range}`);
+    }
+    return v;
+  };
+  return {
+    desde: count('desde', 0, 0, Number.MAX_SAFE_INTEGER, 'de 0 en adelante'),
+    limite: count('limite', Math.min(limitOf(config, 'oversightRows'), most), 1, most, `entre 1 y ${most}`),
+  };
 }
 
 // Ids are compared by exact value; a fractional id must match to the last digit.
@@ -107,9 +108,15 @@ function accountKey(body: Body, status: 400 | 401): string {
   return v;
 }
 
-function recordList(body: Body, field: string): Body[] {
+function recordList(body: Body, field: string, max: number, what: string): Body[] {
   const v = body[field];
   if (!Array.isArray(v)) throw new BadRequest(`El campo ${field} debe ser una lista`);
+  if (v.length > max) {
+    throw new BadRequest(
+      `La copia supera el limite de ${max.toLocaleString('es-CO')} ${what} por cuenta`,
+      413,
+    );
+  }
   v.forEach((item, i) => {
     if (!isObject(item)) throw new BadRequest(`El elemento ${i + 1} de ${field} no es un registro`);
   });
@@ -171,19 +178,18 @@ export function cuenta(deps: Deps): Hono {
     const action = body.action;
     if (typeof action !== 'string' || action === '') throw new BadRequest('Falta el campo action');
 
-    if (
-      ADMIN_ACTIONS.has(action) &&
-      !secretEquals(body.admin_key ?? c.req.header('X-Admin-Key'), deps.config.adminKey)
-    ) {
-      return fail(c, 401, 'Clave de administrador invalida');
+    if (ADMIN_ACTIONS.has(action)) {
+      const given = body.admin_key ?? c.req.header('X-Admin-Key');
+      const refusal = adminRefusal(deps.adminGuard, c, given, deps.config.adminKey);
+      if (refusal) return fail(c, refusal.status, refusal.error, refusal.code ? { code: refusal.code } : {});
     }
 
     switch (action) {
       case 'sync_upload': {
         const key = accountKey(body, 401);
         // Validate everything before touching the store, so a bad upload leaves the old copy whole.
-        const clients = recordList(body, 'client_data');
-        const payments = recordList(body, 'payments');
+        const clients = recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes');
+        const payments = recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos');
         if (!(await deps.store.userByCuenta(key))) return fail(c, 401, 'Cuenta no reconocida');
         await deps.store.saveCopy(key, { clients, payments }, deps.now().toISOString());
         return c.json({ ok: true, clientes: clients.length, pagos: payments.length });
@@ -236,15 +242,47 @@ export function cuenta(deps: Deps): Hono {
         return c.json({ ok: true });
       }
 
+      // One page of each list, in the order the console shows it (most urgent first), with the totals
+      // of all accounts; `desde` and `limite` reach the rest.
       case 'get_expired_clients': {
-        const views = clientViews(await deps.store.allClients(), todayIn(deps.config.tz, deps.now()));
-        const expired = expiredViews(views);
-        return c.json({ ok: true, total_expired: expired.length, total_clients: views.length, expired });
+        const { desde, limite } = pageOf(body, deps.config);
+        const hoy = todayIn(deps.config.tz, deps.now());
+        const page = await deps.store.oversee({
+          hoy: dayNumber(hoy)!,
+          vencidos: true,
+          limit: limite,
+          offset: desde,
+        });
+        return c.json({
+          ok: true,
+          total_expired: page.vencidos,
+          total_clients: page.total,
+          expired: page.rows.map((r) => expiredView(clientView(r, hoy))),
+          desde,
+          limite,
+        });
       }
 
       case 'get_all_clients': {
-        const views = clientViews(await deps.store.allClients(), todayIn(deps.config.tz, deps.now()));
-        return c.json({ ok: true, total: views.length, clients: views });
+        const { desde, limite } = pageOf(body, deps.config);
+        const hoy = todayIn(deps.config.tz, deps.now());
+        const page = await deps.store.oversee({
+          hoy: dayNumber(hoy)!,
+          vencidos: false,
+          limit: limite,
+          offset: desde,
+        });
+        return c.json({
+          ok: true,
+          total: page.total,
+          clients: page.rows.map((r) => clientView(r, hoy)),
+          desde,
+          limite,
+          // Counted over every client, since a page holds only some of them.
+          total_vigentes: page.total - page.vencidos - page.proximos,
+          total_proximos: page.proximos,
+          total_vencidos: page.vencidos,
+        });
       }
 
       case 'renew_client': {

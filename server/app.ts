@@ -3,31 +3,76 @@
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cuenta } from './account';
-import { BadRequest, fail } from './common';
+import { BadRequest, type BodyRule, bodyGuard, createTurns, fail } from './common';
+import { type Limits, limitOf } from './config';
 import type { Deps } from './deps';
 import { cobros } from './sync';
 import { usuarios } from './users';
 
 const ENDPOINTS = ['/api/usuarios', '/api/cuenta', '/api/cobros'];
 
+/**
+ * What the pages may load: only what our own origin serves. Photos are shown from `data:` and `blob:`
+ * addresses. WhatsApp and download links are navigations, which this policy does not govern.
+ */
+const PAGE_POLICY: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  // The plate scanner will run its WebAssembly from our origin: when it lands, add 'wasm-unsafe-eval'
+  // here (and nothing wider); its worker is a file of ours, so worker-src needs no change.
+  'script-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'connect-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+const PAGE_CSP = Object.entries(PAGE_POLICY)
+  .map(([k, v]) => `${k} ${v.join(' ')}`)
+  .join('; ');
+// JSON answers are never documents: opened directly they may load nothing and be framed nowhere.
+const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
 export function createApp(deps: Deps): Hono {
   const app = new Hono();
   const dist = deps.config.distDir;
 
-  app.use(
-    '/api/*',
-    bodyLimit({
-      maxSize: deps.config.bodyLimit,
-      onError: (c) =>
-        fail(
-          c,
-          413,
-          `La solicitud supera el limite de ${Math.round(deps.config.bodyLimit / (1024 * 1024))} MB`,
-        ),
-    }),
+  // Read on every request, so that a test may shrink a limit of a running server.
+  const rule =
+    (bytes: keyof Limits, acceptsGzip = false) =>
+    (): BodyRule => ({
+      maxBytes: limitOf(deps.config, bytes),
+      maxDepth: limitOf(deps.config, 'jsonDepth'),
+      maxContainers: limitOf(deps.config, 'jsonContainers'),
+      largeBytes: limitOf(deps.config, 'largeBody'),
+      acceptsGzip,
+    });
+  // One line for the large bodies of all endpoints: they share the memory they would fill.
+  const large = createTurns(
+    limitOf(deps.config, 'largeBodiesAtOnce'),
+    limitOf(deps.config, 'largeBodiesWaiting'),
   );
+
+  app.use('*', async (c, next) => {
+    c.header('X-Content-Type-Options', 'nosniff');
+    c.header('Referrer-Policy', 'same-origin');
+    if (c.req.path.startsWith('/api/')) {
+      // Answers carry account data and keys: no cache on the way or in the browser may keep them.
+      c.header('Cache-Control', 'no-store');
+      c.header('Content-Security-Policy', API_CSP);
+    } else {
+      c.header('Content-Security-Policy', PAGE_CSP);
+    }
+    await next();
+  });
+
+  app.use('/api/usuarios', bodyGuard(rule('usersBody'), large));
+  // The page compresses the account copy, which shrinks to about a tenth.
+  app.use('/api/cuenta', bodyGuard(rule('accountBody', true), large));
+  app.use('/api/cobros', bodyGuard(rule('syncBody'), large));
 
   app.route('/api/usuarios', usuarios(deps));
   app.route('/api/cuenta', cuenta(deps));

@@ -1,8 +1,10 @@
 // Helpers the three endpoints share: the answer envelope, body reading and key checks.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { getConnInfo } from '@hono/node-server/conninfo';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 export type Body = Record<string, unknown>;
@@ -21,9 +23,139 @@ export class BadRequest extends Error {
   }
 }
 
-/** The JSON object of a POST body; anything else is a 400. */
+/** What one endpoint accepts as a POST body; set by the body guard of its route. */
+export interface BodyRule {
+  maxBytes: number;
+  maxDepth: number;
+  maxContainers: number;
+  /** Bodies longer than this take turns (see `bodyGuard`). */
+  largeBytes: number;
+  /** Whether the body may come gzip-compressed; `maxBytes` then bounds it also once inflated. */
+  acceptsGzip?: boolean;
+  /** The length the sender declared, once the guard has read it; null when it declared none. */
+  declared?: number | null;
+  /** Set by the guard when this body is compressed. */
+  gzipped?: boolean;
+}
+
+declare module 'hono' {
+  interface ContextVariableMap {
+    bodyRule: BodyRule;
+  }
+}
+
+// A body read without a guard (none should be) gets the smallest allowance.
+const UNGUARDED: BodyRule = { maxBytes: 8 * 1024, maxDepth: 32, maxContainers: 1000, largeBytes: 0 };
+
+export function sizeText(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+export const tooLarge = (max: number) =>
+  new BadRequest(`La solicitud supera el limite de ${sizeText(max)}`, 413);
+
+/**
+ * The length the sender declared, or undefined when it sent none (a chunked body). Node's parser
+ * delivers exactly the declared bytes, so a declared length can be trusted.
+ */
+export function declaredLength(c: Context): number | undefined {
+  const v = c.req.header('content-length');
+  if (v === undefined || c.req.header('transfer-encoding') !== undefined) return undefined;
+  if (!/^\d{1,15}$/.test(v.trim())) throw new BadRequest('Content-Length invalido');
+  return Number(v);
+}
+
+// A body without a declared length is counted as it arrives, and reading stops at the limit.
+async function readCounted(c: Context, max: number): Promise<Buffer> {
+  const stream = c.req.raw.body;
+  if (!stream) return Buffer.alloc(0);
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge(max);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+const gunzip = promisify(zlib.gunzip);
+
+/** The text of a gzip body, inflated off the main thread and never past `max` bytes. */
+async function inflated(compressed: Buffer, max: number): Promise<string> {
+  try {
+    return (await gunzip(compressed, { maxOutputLength: max })).toString('utf8');
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(max);
+    throw new BadRequest('El cuerpo comprimido no es gzip valido');
+  }
+}
+
+async function bodyText(c: Context, rule: BodyRule, declared: number | undefined): Promise<string> {
+  if (rule.gzipped) {
+    const raw =
+      declared === undefined ? await readCounted(c, rule.maxBytes) : Buffer.from(await c.req.arrayBuffer());
+    return inflated(raw, rule.maxBytes);
+  }
+  return declared === undefined ? (await readCounted(c, rule.maxBytes)).toString('utf8') : c.req.text();
+}
+
+/**
+ * What is wrong with the layout of a JSON text, seen before it is parsed: nesting deeper than
+ * `maxDepth`, or more than `maxContainers` objects and arrays. Strings are skipped whole, so brackets
+ * inside them do not count. Malformed text may pass; the parser refuses it next.
+ */
+export function jsonLayoutFault(
+  text: string,
+  maxDepth: number,
+  maxContainers: number,
+): 'depth' | 'size' | null {
+  let depth = 0;
+  let containers = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const ch = text.charCodeAt(i);
+    if (ch === 0x22) {
+      // To the next quote not escaped by an odd run of backslashes.
+      for (;;) {
+        const end = text.indexOf('"', i + 1);
+        if (end < 0) return null;
+        let slashes = 0;
+        for (let k = end - 1; text.charCodeAt(k) === 0x5c; k--) slashes++;
+        i = end;
+        if (slashes % 2 === 0) break;
+      }
+    } else if (ch === 0x7b || ch === 0x5b) {
+      if (++depth > maxDepth) return 'depth';
+      if (++containers > maxContainers) return 'size';
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth--;
+    }
+  }
+  return null;
+}
+
+/**
+ * The JSON object of a POST body; anything else is a 400. The body is bounded by the route's rule:
+ * its bytes (413), its nesting (400) and its number of objects and arrays (413). A text at the top of
+ * the body holding a NUL is refused too: those texts are names, keys and versions that the stores keep
+ * or look up as they are, and PostgreSQL cannot hold a NUL in a text. Records deeper in the body are
+ * stored as JSON, where a NUL is written as an escape and is harmless.
+ */
 export async function readBody(c: Context): Promise<Body> {
-  const text = await c.req.text();
+  const rule = c.get('bodyRule') ?? UNGUARDED;
+  const declared = rule.declared === undefined ? declaredLength(c) : (rule.declared ?? undefined);
+  if (declared !== undefined && declared > rule.maxBytes) throw tooLarge(rule.maxBytes);
+  const text = await bodyText(c, rule, declared);
+  const fault = jsonLayoutFault(text, rule.maxDepth, rule.maxContainers);
+  if (fault === 'depth') throw new BadRequest(`El JSON esta anidado a mas de ${rule.maxDepth} niveles`);
+  if (fault === 'size') throw new BadRequest('La solicitud tiene demasiados registros', 413);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -31,7 +163,95 @@ export async function readBody(c: Context): Promise<Body> {
     throw new BadRequest('El cuerpo de la solicitud no es JSON valido');
   }
   if (!isObject(value)) throw new BadRequest('El cuerpo de la solicitud debe ser un objeto JSON');
+  for (const field in value) {
+    const v = value[field];
+    if (typeof v === 'string' && v.includes('\0')) {
+      throw new BadRequest(`El campo ${field.slice(0, 40)} contiene un caracter nulo`);
+    }
+  }
   return value;
+}
+
+/** Whether a Content-Type names JSON; parameters such as `; charset=utf-8` are allowed. */
+export function isJsonType(type: string | undefined): boolean {
+  if (!type) return false;
+  const semi = type.indexOf(';');
+  return (semi < 0 ? type : type.slice(0, semi)).trim().toLowerCase() === 'application/json';
+}
+
+/** Takes turns: at most `size` holders at once, at most `waiting` in line behind them. */
+export function createTurns(size: number, waiting: number) {
+  let active = 0;
+  const line: (() => void)[] = [];
+  return {
+    /** A release function, or null when the line is full. */
+    async take(): Promise<(() => void) | null> {
+      if (active >= size) {
+        if (line.length >= waiting) return null;
+        await new Promise<void>((r) => line.push(r));
+      } else {
+        active++;
+      }
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const next = line.shift();
+        // The turn passes straight to the next in line, so `active` stays counted for it.
+        if (next) next();
+        else active--;
+      };
+    },
+    get active() {
+      return active;
+    },
+    get waiting() {
+      return line.length;
+    },
+  };
+}
+
+export type Turns = ReturnType<typeof createTurns>;
+
+/**
+ * The gate of one endpoint's POSTs, before any byte of the body is read. Only JSON is accepted: this
+ * also turns away the forms another site could make a browser post here. A declared length over the
+ * limit is refused at once; a large body waits for its turn, so that a crowd of them is parsed a few
+ * at a time rather than all in memory together.
+ */
+export function bodyGuard(rule: () => BodyRule, turns: Turns): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method !== 'POST') return next();
+    if (!isJsonType(c.req.header('content-type'))) {
+      return fail(c, 415, 'El cuerpo debe enviarse como JSON (Content-Type: application/json)');
+    }
+    const r = rule();
+    const encoding = c.req.header('content-encoding')?.trim().toLowerCase();
+    r.gzipped = r.acceptsGzip === true && (encoding === 'gzip' || encoding === 'x-gzip');
+    if (encoding !== undefined && encoding !== 'identity' && !r.gzipped) {
+      return fail(c, 415, 'No se acepta un cuerpo comprimido en este servicio');
+    }
+    const declared = declaredLength(c);
+    if (declared !== undefined && declared > r.maxBytes) throw tooLarge(r.maxBytes);
+    r.declared = declared ?? null;
+    c.set('bodyRule', r);
+    // Without a declared length, the body may be as long as the limit; so may a compressed one inflated.
+    if (!r.gzipped && (declared ?? r.maxBytes) <= r.largeBytes) return next();
+    const release = await turns.take();
+    if (!release) {
+      c.header('Retry-After', '5');
+      return fail(
+        c,
+        503,
+        'El servidor esta ocupado con otros envios grandes. Intente de nuevo en unos segundos.',
+      );
+    }
+    try {
+      await next();
+    } finally {
+      release();
+    }
+  };
 }
 
 export function isObject(v: unknown): v is Body {
@@ -47,7 +267,9 @@ export function optText(body: Body, field: string, fallback = '', max = 10_000):
   return v;
 }
 
-const digest = (s: string): Buffer => createHash('sha256').update(s).digest();
+/** A fixed-length stand-in of a secret, so that secrets of any length compare in constant time. */
+export const secretDigest = (s: string): Buffer => createHash('sha256').update(s).digest();
+const digest = secretDigest;
 
 /** Constant-time comparison of two secrets of any length. */
 export function secretEquals(given: unknown, expected: string): boolean {

@@ -17,8 +17,71 @@ export interface Config {
   devSyncKey: boolean;
   tz: string;
   distDir: string;
-  /** Largest accepted request body: a manual upload carries receipt photos. */
+  /** Largest body of the account endpoint (LIMITS.accountBody unless a test sets another). */
   bodyLimit: number;
+  /** Replaces some of LIMITS for this server; tests shrink them to reach the edges cheaply. */
+  limits?: Partial<Limits>;
+}
+
+const KiB = 1024;
+const MiB = 1024 * KiB;
+
+/**
+ * Every bound the service puts on what callers send it, in one place. Each one keeps a single request,
+ * or a single account, from costing the server more memory or time than the work it stands for.
+ */
+export const LIMITS = {
+  /** Users endpoint body: a name, one or two passwords and an action; escaped text stays far below. */
+  usersBody: 8 * KiB,
+  /**
+   * Sync endpoint body: a full batch of charges without photos is about 200 KB (500 of ~400 bytes);
+   * the rest leaves room for about 15 receipt photos of ~100 KB in base64.
+   */
+  syncBody: 2 * MiB,
+  /** Charges in one `guardar_varios`; a device with more sends them in several batches. */
+  chargesPerBatch: 500,
+  /** Charges one read answers at most (`?limite=`, and a day's read). */
+  chargesPerRead: 1000,
+  /**
+   * Account endpoint body: the manual upload carries receipt photos (~240 of them fit). It bounds a
+   * gzip-compressed copy both as sent and once inflated, so a small bomb inflates no further.
+   */
+  accountBody: 25 * MiB,
+  /**
+   * Clients and payments one account may keep in the cloud. A client without photos is ~300 bytes, so
+   * 20,000 of them are ~6 MB; payments without photos are ~300 bytes too, so the 25 MB body holds
+   * ~80,000 of real ones and the count only stops lists of tiny records, which cost the server far more
+   * memory than their bytes.
+   */
+  clientsPerCopy: 20_000,
+  paymentsPerCopy: 200_000,
+  /** Nesting of any body: records are a few levels deep; serialisers overflow at some thousands. */
+  jsonDepth: 32,
+  /**
+   * Objects and arrays in one body. 25 MB of `{}` would be 8 million objects, over 400 MB once parsed;
+   * a full copy at the caps above is some 220,000 records.
+   */
+  jsonContainers: 1_000_000,
+  /** Bodies larger than this wait for their turn: only `largeBodiesAtOnce` are read and parsed at once. */
+  largeBody: 1 * MiB,
+  largeBodiesAtOnce: 2,
+  /** Beyond this many waiting, a large body is refused with 503 at once. */
+  largeBodiesWaiting: 16,
+  /** Rows of an oversight list answered when the console names no `limite`, and the most it may name. */
+  oversightRows: 1000,
+  oversightMaxRows: 5000,
+  /** Heartbeats are kept in memory and written together at most this long after they arrive. */
+  heartbeatFlushMs: 1000,
+  /** Heartbeats waiting in memory that start a write at once rather than at the next tick. */
+  heartbeatsPending: 50_000,
+} as const;
+
+export type Limits = { -readonly [K in keyof typeof LIMITS]: number };
+
+/** A limit of this server: its own setting when it has one, else the default above. */
+export function limitOf(config: Config, name: keyof Limits): number {
+  if (name === 'accountBody') return config.bodyLimit;
+  return config.limits?.[name] ?? LIMITS[name];
 }
 
 export const ADMIN_KEY_FILE = 'admin_key';
@@ -97,7 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       devSyncKey,
       tz,
       distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(import.meta.dirname, '..', 'dist'),
-      bodyLimit: 25 * 1024 * 1024,
+      bodyLimit: LIMITS.accountBody,
     },
     notices,
   };

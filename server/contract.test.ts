@@ -55,8 +55,8 @@ describe('page helpers against the server', () => {
   });
 
   it('uploads and downloads the cloud copy, and the console oversees and edits it', async () => {
-    await apiCrear('dueno', 'c');
-    const login = await apiLogin('dueno', 'c');
+    await apiCrear('dueno', 'clave-c');
+    const login = await apiLogin('dueno', 'clave-c');
     const cuenta = login.answered ? login.body.cuenta! : '';
     const clientes = [{ id: 7.5, placa: 'QWE 1', cliente: 'Q', vencimiento: '2025-03-01' }];
     expect(isOk(await apiSyncUpload(cuenta, clientes, [{ id: 1, monto: 5 }]))).toBe(true);

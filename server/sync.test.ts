@@ -1,5 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { keyId } from './common';
+import { LIMITS } from './config';
+import { createHeartbeatBuffer } from './store/heartbeats';
+import { reopenable } from './store/reopenable';
+import type { Heartbeat } from './store/types';
 import { SYNC_A, SYNC_B, startTestServer, storeKinds, type TestServer } from './testing';
 
 const S = '/api/cobros';
@@ -82,7 +87,9 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     expect((await read('?fecha=2025-03-09', SYNC_B)).json.pagos).toEqual([]);
 
     const many = Array.from({ length: 1005 }, (_, i) => charge(i % 60));
-    await srv.post(S, { clave: SYNC_B, accion: 'guardar_varios', pagos: many });
+    for (let i = 0; i < many.length; i += 500) {
+      await srv.post(S, { clave: SYNC_B, accion: 'guardar_varios', pagos: many.slice(i, i + 500) });
+    }
     expect((await read('?limite=5000', SYNC_B)).json.pagos).toHaveLength(1000);
   });
 
@@ -161,6 +168,21 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     expect((await read('?fecha=2025-03-20')).json.pagos.map((p) => p.id)).toEqual([ids[3]]);
   });
 
+  it('files at most a bounded batch at once, and nothing of a larger one', async () => {
+    const batch = (n: number) =>
+      srv.post(S, {
+        clave: SYNC_A,
+        accion: 'guardar_varios',
+        pagos: Array.from({ length: n }, (_, i) => ({ placa: `L ${i}`, fecha: '2025-06-01', monto: i })),
+      });
+    expect(await batch(LIMITS.chargesPerBatch + 1)).toEqual({
+      status: 413,
+      json: { ok: false, error: 'Se aceptan hasta 500 cobros por envio; envielos en varias partes' },
+    });
+    expect((await read('?fecha=2025-06-01')).json.pagos).toEqual([]);
+    expect((await batch(LIMITS.chargesPerBatch)).json).toMatchObject({ ok: true, guardados: 500 });
+  });
+
   it.each([
     ['limite that is not a number', '?limite=diez', /limite debe ser un numero/],
     ['negative limite', '?limite=-1', /limite debe ser un numero/],
@@ -185,5 +207,128 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     expect(res.status).toBe(400);
     expect(res.json.error).toMatch(error);
     expect((await read('?fecha=2025-05-01')).json.pagos).toEqual([]);
+  });
+});
+
+describe.each(storeKinds)('heartbeats kept in memory on %s', (kind) => {
+  it('are seen at once, written within the flush time, and none is lost when the store closes', async () => {
+    const r = await reopenable(kind, { heartbeats: { flushMs: 60_000, maxPending: 1000 } });
+    try {
+      const llave = keyId(SYNC_A);
+      const beat = (cuenta: string, visto_en: string): Heartbeat => ({
+        llave,
+        cuenta,
+        nombre: `Caja ${cuenta}`,
+        estado: 'online',
+        visto_en,
+      });
+      await r.store.heartbeat(beat('k1', '2025-03-15T10:00:00.000Z'));
+      await r.store.heartbeat(beat('k2', '2025-03-15T10:00:01.000Z'));
+      await r.store.heartbeat(beat('k1', '2025-03-15T10:00:02.000Z'));
+      expect((await r.store.heartbeats(llave)).map((h) => [h.cuenta, h.visto_en])).toEqual([
+        ['k1', '2025-03-15T10:00:02.000Z'],
+        ['k2', '2025-03-15T10:00:01.000Z'],
+      ]);
+      expect(await r.sql('SELECT * FROM latidos')).toEqual([]);
+      // As on SIGTERM: the server closes its store, and the next start finds every beat.
+      const again = await r.reopen();
+      expect(await again.heartbeats(llave)).toEqual([
+        beat('k1', '2025-03-15T10:00:02.000Z'),
+        beat('k2', '2025-03-15T10:00:01.000Z'),
+      ]);
+      expect(await again.heartbeats(keyId(SYNC_B))).toEqual([]);
+    } finally {
+      await r.cleanup();
+    }
+  });
+});
+
+describe('heartbeat buffer', () => {
+  const beat = (cuenta: string, s: number, llave = 'L'): Heartbeat => ({
+    llave,
+    cuenta,
+    nombre: 'Caja',
+    estado: 'online',
+    visto_en: `2025-03-15T10:00:${String(s).padStart(2, '0')}.000Z`,
+  });
+
+  it('writes the beats of each interval together, the latest of each installation', async () => {
+    vi.useFakeTimers();
+    try {
+      const writes: Heartbeat[][] = [];
+      const buf = createHeartbeatBuffer(async (rows) => void writes.push(rows), {
+        flushMs: 1000,
+        maxPending: 100,
+      });
+      buf.add(beat('a', 1));
+      buf.add(beat('b', 2));
+      buf.add(beat('a', 3));
+      buf.add(beat('c', 4, 'otra'));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(writes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(writes).toEqual([[beat('a', 3), beat('b', 2), beat('c', 4, 'otra')]]);
+      // Nothing waiting, nothing written.
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(writes).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('keeps what a failed write held for the next one, under any newer beat', async () => {
+    vi.useFakeTimers();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const writes: Heartbeat[][] = [];
+      let fail = true;
+      let release = () => {};
+      const buf = createHeartbeatBuffer(
+        async (rows) => {
+          if (fail) {
+            // Fails while a newer beat arrives.
+            await new Promise<void>((r) => {
+              release = r;
+            });
+            throw new Error('base caida');
+          }
+          writes.push(rows);
+        },
+        { flushMs: 1000, maxPending: 100 },
+      );
+      buf.add(beat('a', 1));
+      buf.add(beat('b', 1));
+      await vi.advanceTimersByTimeAsync(1000);
+      buf.add(beat('a', 5));
+      // Readers see the beats being written and those waiting, the newest of each.
+      expect(buf.merge('L', [beat('z', 0)]).map((h) => [h.cuenta, h.visto_en.slice(17, 19)])).toEqual([
+        ['a', '05'],
+        ['b', '01'],
+        ['z', '00'],
+      ]);
+      fail = false;
+      release();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(writes).toEqual([[beat('a', 5), beat('b', 1)]]);
+      expect(log).toHaveBeenCalledWith('No se pudieron guardar los latidos:', 'base caida');
+    } finally {
+      vi.useRealTimers();
+      log.mockRestore();
+    }
+  });
+
+  it('writes at once when too many wait, and everything on close', async () => {
+    const writes: number[] = [];
+    const buf = createHeartbeatBuffer(async (rows) => void writes.push(rows.length), {
+      flushMs: 60_000,
+      maxPending: 3,
+    });
+    for (const c of ['a', 'b', 'c', 'd']) buf.add(beat(c, 1));
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toEqual([4]);
+    buf.add(beat('e', 1));
+    buf.add(beat('f', 1));
+    await buf.close();
+    expect(writes).toEqual([4, 2]);
   });
 });

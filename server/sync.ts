@@ -1,12 +1,14 @@
 // Sync endpoint: charges filed by the attendant app and by the main app, read back per sync key, and the
 // installations' heartbeats. Each car park has its own sync key and never sees another's charges.
 
+import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { parseYmd } from '../app/core/records';
-import { BadRequest, type Body, fail, isObject, keyId, optText, readBody, secretEquals } from './common';
+import { BadRequest, type Body, fail, isObject, keyId, optText, readBody, secretDigest } from './common';
+import { LIMITS, limitOf } from './config';
 import type { Deps } from './deps';
 
-export const MAX_LIMITE = 1000;
+export const MAX_LIMITE = LIMITS.chargesPerRead;
 const DEFAULT_LIMITE = 100;
 
 const isDate = (v: string) => /^\d{4}-\d{2}-\d{2}$/.test(v) && parseYmd(v) !== null;
@@ -28,12 +30,35 @@ export function chargeFrom(raw: unknown, where: string): Body {
 export function cobros(deps: Deps): Hono {
   const app = new Hono();
 
+  // Digests and filing names of the configured keys, made once per key: every heartbeat is checked.
+  const known = new Map<string, { digest: Buffer; llave: string }>();
+  const knownKey = (k: string) => {
+    let e = known.get(k);
+    if (!e) {
+      e = { digest: secretDigest(k), llave: keyId(k) };
+      known.set(k, e);
+    }
+    return e;
+  };
+
+  // Keys already accepted once skip the digest. Only a right key is ever remembered, so the time saved
+  // tells a sender nothing the answer does not.
+  const accepted = new Map<string, string>();
+
   /** The filing name of the sync key given, or null when it is not one of the configured keys. */
   const llaveOf = (given: unknown): string | null => {
+    if (typeof given !== 'string' || given === '') return null;
+    const hit = accepted.get(given);
+    if (hit !== undefined && deps.config.syncKeys.includes(given)) return hit;
+    const d = secretDigest(given);
     // Every key is compared, so the time taken does not tell which one nearly matched.
     let match: string | null = null;
-    for (const k of deps.config.syncKeys) if (secretEquals(given, k)) match = k;
-    return match === null ? null : keyId(match);
+    for (const k of deps.config.syncKeys) {
+      const e = knownKey(k);
+      if (timingSafeEqual(d, e.digest)) match = e.llave;
+    }
+    if (match !== null) accepted.set(given, match);
+    return match;
   };
 
   app.get('/', async (c) => {
@@ -65,6 +90,10 @@ export function cobros(deps: Deps): Hono {
     switch (accion) {
       case 'guardar_varios': {
         if (!Array.isArray(body.pagos)) throw new BadRequest('El campo pagos debe ser una lista');
+        const most = limitOf(deps.config, 'chargesPerBatch');
+        if (body.pagos.length > most) {
+          throw new BadRequest(`Se aceptan hasta ${most} cobros por envio; envielos en varias partes`, 413);
+        }
         // All checked first: one bad charge files none of the batch.
         const charges = body.pagos.map((p, i) => chargeFrom(p, `El cobro ${i + 1}`));
         const ids = await deps.store.addCharges(llave, charges, at);

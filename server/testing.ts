@@ -18,6 +18,7 @@ import {
   type LimiterOptions,
   type PasswordCheck,
   type PasswordCheckOptions,
+  type ScryptCost,
   type VerifyPassword,
   verifyPassword,
 } from './users';
@@ -32,6 +33,9 @@ export const storeKinds: StoreKind[] = process.env.DATABASE_URL ? ['sqlite', 'po
 export const ADMIN = 'admin-key-for-tests-0123456789';
 export const SYNC_A = 'sync-key-parking-a';
 export const SYNC_B = 'sync-key-parking-b';
+
+/** What the test servers hash with: far below the production cost, so that the suite stays fast. */
+export const TEST_SCRYPT: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 export interface TestServer {
   store: Store;
@@ -79,19 +83,20 @@ export async function openTestStore(
   };
 }
 
-export async function startTestServer(
-  kind: StoreKind,
-  opts: {
-    distDir?: string;
-    limits?: LimiterOptions;
-    bodyLimit?: number;
-    tz?: string;
-    passwords?: PasswordCheckOptions;
-    /** Stands in for the full password hash, e.g. to count how often it runs. */
-    verify?: VerifyPassword;
-    adminGuard?: AdminGuardOptions;
-  } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  distDir?: string;
+  limits?: LimiterOptions;
+  bodyLimit?: number;
+  tz?: string;
+  passwords?: PasswordCheckOptions;
+  /** Stands in for the full password hash, e.g. to count how often it runs. */
+  verify?: VerifyPassword;
+  /** The cost new hashes get; TEST_SCRYPT unless given. */
+  cost?: ScryptCost;
+  adminGuard?: AdminGuardOptions;
+}
+
+export async function startTestServer(kind: StoreKind, opts: TestServerOptions = {}): Promise<TestServer> {
   const { store, cleanup } = await openTestStore(kind);
   let now = new Date('2025-03-15T15:00:00.000Z');
   const config: Config = {
@@ -105,13 +110,15 @@ export async function startTestServer(
     distDir: opts.distDir ?? emptyDist(),
     bodyLimit: opts.bodyLimit ?? 25 * 1024 * 1024,
   };
-  const limiter = createLimiter(opts.limits ?? { perName: 1000, perAddress: 1000, windowMs: 60_000 }, () =>
-    now.getTime(),
+  const limiter = createLimiter(
+    opts.limits ?? { perNameAddress: 1000, perAddress: 1000, perName: 1000, windowMs: 60_000 },
+    () => now.getTime(),
   );
   const passwords = createPasswordCheck(
     opts.passwords ?? DEFAULT_PASSWORD_CHECK,
     () => now.getTime(),
     opts.verify ?? verifyPassword,
+    opts.cost ?? TEST_SCRYPT,
   );
   const adminGuard = createAdminGuard(opts.adminGuard ?? { maxFailures: 1000, windowMs: 60_000 }, () =>
     now.getTime(),

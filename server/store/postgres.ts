@@ -2,14 +2,19 @@
 // Lists are kept as JSON text (not jsonb) so that a download gives back exactly what was uploaded.
 
 import pg from 'pg';
+import { LIMITS } from '../config';
+import { type ClientRow, clientRows, fingerprint, rowColumns } from './client-rows';
+import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
-  type AccountClients,
   type AccountCopy,
   type ChargeFields,
   type ClientsEdit,
   chargeDay,
+  foldName,
   type Heartbeat,
   type NewUser,
+  type OverseenRow,
+  type OversightQuery,
   type Store,
   type UserRow,
   type VersionRow,
@@ -56,6 +61,29 @@ const MIGRATIONS: string[] = [
      visto_en TEXT NOT NULL,
      PRIMARY KEY (llave, cuenta)
    );`,
+  // User names unique in any letter case: the folded name (see foldName) is filled in by the server,
+  // for older rows at start-up. It stays empty where an older name folds like another, so that the
+  // index can always be built.
+  `ALTER TABLE usuarios ADD COLUMN usuario_minusculas TEXT;
+   CREATE UNIQUE INDEX usuarios_minusculas ON usuarios (usuario_minusculas);`,
+  // The clients of each copy as the oversight lists read them (see client-rows.ts), and the fingerprint
+  // of the client list they were made from; copies stored before get theirs at start-up.
+  `CREATE TABLE clientes_copia (
+     cuenta TEXT NOT NULL,
+     pos INTEGER NOT NULL,
+     id TEXT,
+     placa TEXT NOT NULL,
+     cliente TEXT NOT NULL,
+     telefono TEXT NOT NULL,
+     vehiculo TEXT NOT NULL,
+     inicio TEXT NOT NULL,
+     vencimiento TEXT NOT NULL,
+     vence_dia INTEGER,
+     mensualidad DOUBLE PRECISION NOT NULL,
+     PRIMARY KEY (cuenta, pos)
+   );
+   CREATE INDEX clientes_copia_vence ON clientes_copia (vence_dia, cuenta, pos);
+   ALTER TABLE copias ADD COLUMN clientes_huella TEXT;`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -89,6 +117,84 @@ async function migrate(pool: pg.Pool): Promise<void> {
   });
 }
 
+/**
+ * Folds the names of rows written before names were compared without case, oldest account first.
+ * Where two of them differ only in case, the later keeps no folded name: it still signs in by its exact
+ * spelling, and a new name that folds like them is refused, since the first one holds the folded name.
+ */
+async function foldOlderNames(pool: pg.Pool): Promise<void> {
+  const older = 'SELECT id, usuario FROM usuarios WHERE usuario_minusculas IS NULL ORDER BY id';
+  if ((await pool.query(older)).rowCount === 0) return;
+  const c = await pool.connect();
+  try {
+    // Instances starting together take turns, so that the oldest account of a name is the one to get it.
+    await c.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      for (const u of (await c.query<{ id: number; usuario: string }>(older)).rows) {
+        await c
+          .query(
+            `UPDATE usuarios SET usuario_minusculas = $1
+             WHERE id = $2 AND NOT EXISTS (SELECT 1 FROM usuarios WHERE usuario_minusculas = $1)`,
+            [foldName(u.usuario), u.id],
+          )
+          .catch((err: { code?: string }) => {
+            // A name created meanwhile by a running instance holds it: the same as a look-alike.
+            if (err.code !== '23505') throw err;
+          });
+      }
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    c.release();
+  }
+}
+
+/** Replaces the oversight rows of one account, inside the caller's transaction. */
+async function reindex(c: pg.PoolClient, cuenta: string, rows: ClientRow[]): Promise<void> {
+  await c.query('DELETE FROM clientes_copia WHERE cuenta = $1', [cuenta]);
+  if (rows.length === 0) return;
+  // One statement for the whole list, however many clients it has.
+  await c.query(
+    `INSERT INTO clientes_copia (cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento,
+     vence_dia, mensualidad)
+     SELECT $1::text, * FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+       $8::text[], $9::text[], $10::int[], $11::float8[])`,
+    [cuenta, ...rowColumns(rows)],
+  );
+}
+
+// Copies stored before the oversight rows existed get theirs once, one copy at a time.
+async function indexOlderCopies(pool: pg.Pool): Promise<void> {
+  const { rows: older } = await pool.query<{ cuenta: string }>(
+    'SELECT cuenta FROM copias WHERE clientes_huella IS NULL',
+  );
+  for (const { cuenta } of older) {
+    await inTransaction(pool, async (c) => {
+      const { rows } = await c.query<{ clientes: string; clientes_huella: string | null }>(
+        'SELECT clientes, clientes_huella FROM copias WHERE cuenta = $1 FOR UPDATE',
+        [cuenta],
+      );
+      // Another instance starting at the same time may have done it.
+      if (!rows[0] || rows[0].clientes_huella !== null) return;
+      let clients: unknown = [];
+      try {
+        clients = JSON.parse(rows[0].clientes);
+      } catch (err) {
+        console.error(`Copia ilegible para la supervision de clientes: ${(err as Error).message}`);
+      }
+      await reindex(c, cuenta, Array.isArray(clients) ? clientRows(clients, LIMITS.clientsPerCopy) : []);
+      await c.query('UPDATE copias SET clientes_huella = $1 WHERE cuenta = $2', [
+        fingerprint(rows[0].clientes),
+        cuenta,
+      ]);
+    });
+  }
+}
+
+const OVERSIGHT_COLUMNS =
+  'cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad';
+
 function chargeOf(row: { id: string | number; datos: string }): ChargeFields {
   return { id: Number(row.id), ...(JSON.parse(row.datos) as ChargeFields) };
 }
@@ -97,6 +203,7 @@ export interface PostgresOptions {
   connectionString: string;
   /** Schema to work in (created when missing); tests use one of their own. */
   schema?: string;
+  heartbeats?: HeartbeatBufferOptions;
 }
 
 export async function openPostgres(opts: PostgresOptions): Promise<Store> {
@@ -112,19 +219,44 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   pool.on('error', (err) => console.error('PostgreSQL:', err.message));
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   await migrate(pool);
+  await foldOlderNames(pool);
+  await indexOlderCopies(pool);
+
+  const beats = createHeartbeatBuffer(async (rows) => {
+    // One statement for the whole batch; the buffer holds one beat per installation, so no row is
+    // touched twice by it.
+    await pool.query(
+      `INSERT INTO latidos (llave, cuenta, nombre, estado, visto_en)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+       ON CONFLICT (llave, cuenta) DO UPDATE SET nombre = excluded.nombre, estado = excluded.estado,
+       visto_en = excluded.visto_en`,
+      [
+        rows.map((h) => h.llave),
+        rows.map((h) => h.cuenta),
+        rows.map((h) => h.nombre),
+        rows.map((h) => h.estado),
+        rows.map((h) => h.visto_en),
+      ],
+    );
+  }, opts.heartbeats ?? DEFAULT_HEARTBEAT_BUFFER);
 
   return {
     kind: 'postgres',
     async createUser(u: NewUser) {
       const { rows } = await pool.query<UserRow>(
-        `INSERT INTO usuarios (usuario, hash, cuenta, activo, created_at) VALUES ($1, $2, $3, 1, $4)
-         ON CONFLICT (usuario) DO NOTHING RETURNING *`,
-        [u.usuario, u.hash, u.cuenta, u.created_at],
+        `INSERT INTO usuarios (usuario, usuario_minusculas, hash, cuenta, activo, created_at)
+         VALUES ($1, $2, $3, $4, 1, $5) ON CONFLICT DO NOTHING RETURNING *`,
+        [u.usuario, foldName(u.usuario), u.hash, u.cuenta, u.created_at],
       );
       return rows[0] ?? null;
     },
     async userByName(usuario) {
-      return (await pool.query<UserRow>('SELECT * FROM usuarios WHERE usuario = $1', [usuario])).rows[0];
+      const { rows } = await pool.query<UserRow>(
+        `SELECT * FROM usuarios WHERE usuario = $1 OR usuario_minusculas = $2
+         ORDER BY usuario = $1 DESC LIMIT 1`,
+        [usuario, foldName(usuario)],
+      );
+      return rows[0];
     },
     async userByCuenta(cuenta) {
       return (await pool.query<UserRow>('SELECT * FROM usuarios WHERE cuenta = $1', [cuenta])).rows[0];
@@ -142,16 +274,35 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     async setPassword(id, hash) {
       await pool.query('UPDATE usuarios SET hash = $1 WHERE id = $2', [hash, id]);
     },
+    async replaceHash(id, from, to) {
+      const res = await pool.query('UPDATE usuarios SET hash = $1 WHERE id = $2 AND hash = $3', [
+        to,
+        id,
+        from,
+      ]);
+      return (res.rowCount ?? 0) > 0;
+    },
     async deleteUser(id) {
       return ((await pool.query('DELETE FROM usuarios WHERE id = $1', [id])).rowCount ?? 0) > 0;
     },
     async saveCopy(cuenta, copy: AccountCopy, at) {
-      await pool.query(
-        `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-         actualizado_en = excluded.actualizado_en`,
-        [cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at],
-      );
+      const clientes = JSON.stringify(copy.clients);
+      const huella = fingerprint(clientes);
+      await inTransaction(pool, async (c) => {
+        const { rows } = await c.query<{ clientes_huella: string | null }>(
+          'SELECT clientes_huella FROM copias WHERE cuenta = $1 FOR UPDATE',
+          [cuenta],
+        );
+        await c.query(
+          `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella) VALUES ($1, $2, $3, $4, $5)
+           ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
+           actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella`,
+          [cuenta, clientes, JSON.stringify(copy.payments), at, huella],
+        );
+        if (rows[0]?.clientes_huella !== huella) {
+          await reindex(c, cuenta, clientRows(copy.clients, LIMITS.clientsPerCopy));
+        }
+      });
     },
     async loadCopyText(cuenta) {
       const { rows } = await pool.query<{ clientes: string; pagos: string }>(
@@ -160,18 +311,33 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       );
       return rows[0] ? { clients: rows[0].clientes, payments: rows[0].pagos } : undefined;
     },
-    async allClients() {
-      const { rows } = await pool.query<{ cuenta: string; nombre_cuenta: string; clientes: string }>(
-        `SELECT c.cuenta, COALESCE(u.usuario, '') AS nombre_cuenta, c.clientes
-         FROM copias c LEFT JOIN usuarios u ON u.cuenta = c.cuenta ORDER BY c.cuenta`,
-      );
-      return rows.map(
-        (r): AccountClients => ({
-          cuenta: r.cuenta,
-          nombre_cuenta: r.nombre_cuenta,
-          clients: JSON.parse(r.clientes),
-        }),
-      );
+    async oversee(o: OversightQuery) {
+      // The page is cut first and the holders' names joined to its rows only. Keys are ordered by their
+      // bytes, as SQLite does, whatever the database's collation.
+      const page = o.vencidos
+        ? `SELECT ${OVERSIGHT_COLUMNS}, vence_dia AS orden FROM clientes_copia WHERE vence_dia < $1
+           ORDER BY vence_dia, cuenta COLLATE "C", pos LIMIT $2 OFFSET $3`
+        : `SELECT ${OVERSIGHT_COLUMNS}, COALESCE(vence_dia - $1, 999) AS orden FROM clientes_copia
+           ORDER BY orden, cuenta COLLATE "C", pos LIMIT $2 OFFSET $3`;
+      const [{ rows }, totals] = await Promise.all([
+        pool.query<OverseenRow & { pos: number; orden: number }>(
+          `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (${page}) p
+           LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta COLLATE "C", p.pos`,
+          [o.hoy, o.limit, o.offset],
+        ),
+        pool.query<{ total: number; vencidos: number; proximos: number }>(
+          `SELECT COUNT(*)::int AS total, (COUNT(*) FILTER (WHERE vence_dia < $1))::int AS vencidos,
+           (COUNT(*) FILTER (WHERE vence_dia - $1 BETWEEN 0 AND 1))::int AS proximos
+           FROM clientes_copia`,
+          [o.hoy],
+        ),
+      ]);
+      return {
+        rows: rows.map(({ pos: _p, orden: _o, ...r }) => r),
+        total: totals.rows[0]?.total ?? 0,
+        vencidos: totals.rows[0]?.vencidos ?? 0,
+        proximos: totals.rows[0]?.proximos ?? 0,
+      };
     },
     async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {
       return inTransaction(pool, async (c): Promise<R | undefined> => {
@@ -182,11 +348,12 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         if (!rows[0]) return undefined;
         const out = edit(JSON.parse(rows[0].clientes));
         if (out.clients) {
-          await c.query('UPDATE copias SET clientes = $1, actualizado_en = $2 WHERE cuenta = $3', [
-            JSON.stringify(out.clients),
-            new Date().toISOString(),
-            cuenta,
-          ]);
+          const clientes = JSON.stringify(out.clients);
+          await c.query(
+            'UPDATE copias SET clientes = $1, clientes_huella = $2, actualizado_en = $3 WHERE cuenta = $4',
+            [clientes, fingerprint(clientes), new Date().toISOString(), cuenta],
+          );
+          await reindex(c, cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
         }
         return out.result;
       });
@@ -238,19 +405,17 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       return rows.map(chargeOf);
     },
     async heartbeat(h: Heartbeat) {
-      await pool.query(
-        `INSERT INTO latidos (llave, cuenta, nombre, estado, visto_en) VALUES ($1, $2, $3, $4, $5)
-         ON CONFLICT (llave, cuenta) DO UPDATE SET nombre = excluded.nombre, estado = excluded.estado,
-         visto_en = excluded.visto_en`,
-        [h.llave, h.cuenta, h.nombre, h.estado, h.visto_en],
-      );
+      beats.add(h);
     },
     async heartbeats(llave) {
-      return (
-        await pool.query<Heartbeat>('SELECT * FROM latidos WHERE llave = $1 ORDER BY visto_en DESC', [llave])
-      ).rows;
+      const { rows } = await pool.query<Heartbeat>(
+        'SELECT * FROM latidos WHERE llave = $1 ORDER BY visto_en DESC',
+        [llave],
+      );
+      return beats.merge(llave, rows);
     },
     async close() {
+      await beats.close();
       await pool.end();
     },
   };

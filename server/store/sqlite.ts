@@ -4,14 +4,19 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { LIMITS } from '../config';
+import { type ClientRow, clientRows, fingerprint } from './client-rows';
+import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
-  type AccountClients,
   type AccountCopy,
   type ChargeFields,
   type ClientsEdit,
   chargeDay,
+  foldName,
   type Heartbeat,
   type NewUser,
+  type OverseenRow,
+  type OversightQuery,
   type Store,
   type UserRow,
   type VersionRow,
@@ -59,6 +64,29 @@ const MIGRATIONS: string[] = [
      visto_en TEXT NOT NULL,
      PRIMARY KEY (llave, cuenta)
    );`,
+  // User names unique in any letter case: the folded name (see foldName) is filled in by the server,
+  // for older rows at start-up. It stays empty where an older name folds like another, so that the
+  // index can always be built.
+  `ALTER TABLE usuarios ADD COLUMN usuario_minusculas TEXT;
+   CREATE UNIQUE INDEX usuarios_minusculas ON usuarios (usuario_minusculas);`,
+  // The clients of each copy as the oversight lists read them (see client-rows.ts), and the fingerprint
+  // of the client list they were made from; copies stored before get theirs at start-up.
+  `CREATE TABLE clientes_copia (
+     cuenta TEXT NOT NULL,
+     pos INTEGER NOT NULL,
+     id TEXT,
+     placa TEXT NOT NULL,
+     cliente TEXT NOT NULL,
+     telefono TEXT NOT NULL,
+     vehiculo TEXT NOT NULL,
+     inicio TEXT NOT NULL,
+     vencimiento TEXT NOT NULL,
+     vence_dia INTEGER,
+     mensualidad REAL NOT NULL,
+     PRIMARY KEY (cuenta, pos)
+   );
+   CREATE INDEX clientes_copia_vence ON clientes_copia (vence_dia, cuenta, pos);
+   ALTER TABLE copias ADD COLUMN clientes_huella TEXT;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -72,11 +100,33 @@ function migrate(db: Database.Database): void {
   }).immediate();
 }
 
+/**
+ * Folds the names of rows written before names were compared without case, oldest account first.
+ * Where two of them differ only in case, the later keeps no folded name: it still signs in by its exact
+ * spelling, and a new name that folds like them is refused, since the first one holds the folded name.
+ */
+function foldOlderNames(db: Database.Database): void {
+  const older = db.prepare('SELECT id, usuario FROM usuarios WHERE usuario_minusculas IS NULL ORDER BY id');
+  const fold = db.prepare(
+    `UPDATE usuarios SET usuario_minusculas = @folded
+     WHERE id = @id AND NOT EXISTS (SELECT 1 FROM usuarios WHERE usuario_minusculas = @folded)`,
+  );
+  const rows = older.all() as { id: number; usuario: string }[];
+  if (rows.length === 0) return;
+  db.transaction(() => {
+    for (const u of rows) fold.run({ id: u.id, folded: foldName(u.usuario) });
+  }).immediate();
+}
+
 function chargeOf(row: { id: number; datos: string }): ChargeFields {
   return { id: row.id, ...(JSON.parse(row.datos) as ChargeFields) };
 }
 
-export function openSqlite(dataDir: string): Store {
+export interface SqliteOptions {
+  heartbeats?: HeartbeatBufferOptions;
+}
+
+export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
   // The file holds password hashes and account keys: a folder created here is the owner's only, and
   // so is the database, from its first start. SQLite gives its -wal and -shm files the mode of the
   // database file; older installs created them world-readable, so their modes are narrowed too.
@@ -90,31 +140,62 @@ export function openSqlite(dataDir: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  foldOlderNames(db);
 
   const q = {
     insertUser: db.prepare(
-      'INSERT INTO usuarios (usuario, hash, cuenta, activo, created_at) VALUES (?, ?, ?, 1, ?) ON CONFLICT (usuario) DO NOTHING RETURNING *',
+      `INSERT INTO usuarios (usuario, usuario_minusculas, hash, cuenta, activo, created_at)
+       VALUES (?, ?, ?, ?, 1, ?) ON CONFLICT DO NOTHING RETURNING *`,
     ),
-    userByName: db.prepare('SELECT * FROM usuarios WHERE usuario = ?'),
+    userByName: db.prepare(
+      `SELECT * FROM usuarios WHERE usuario = @usuario OR usuario_minusculas = @folded
+       ORDER BY usuario = @usuario DESC LIMIT 1`,
+    ),
     userByCuenta: db.prepare('SELECT * FROM usuarios WHERE cuenta = ?'),
     listUsers: db.prepare('SELECT * FROM usuarios ORDER BY id'),
     toggleUser: db.prepare(
       'UPDATE usuarios SET activo = CASE WHEN activo = 0 THEN 1 ELSE 0 END WHERE id = ? RETURNING activo',
     ),
     setPassword: db.prepare('UPDATE usuarios SET hash = ? WHERE id = ?'),
+    replaceHash: db.prepare('UPDATE usuarios SET hash = ? WHERE id = ? AND hash = ?'),
     deleteUser: db.prepare('DELETE FROM usuarios WHERE id = ?'),
     saveCopy: db.prepare(
-      `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en) VALUES (?, ?, ?, ?)
+      `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-       actualizado_en = excluded.actualizado_en`,
+       actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella`,
     ),
     loadCopy: db.prepare('SELECT clientes, pagos FROM copias WHERE cuenta = ?'),
-    allClients: db.prepare(
-      `SELECT c.cuenta, COALESCE(u.usuario, '') AS nombre_cuenta, c.clientes
-       FROM copias c LEFT JOIN usuarios u ON u.cuenta = c.cuenta ORDER BY c.cuenta`,
+    huellaOf: db.prepare('SELECT clientes_huella FROM copias WHERE cuenta = ?'),
+    clientsOf: db.prepare('SELECT clientes, clientes_huella FROM copias WHERE cuenta = ?'),
+    setClients: db.prepare(
+      'UPDATE copias SET clientes = ?, clientes_huella = ?, actualizado_en = ? WHERE cuenta = ?',
     ),
-    clientsOf: db.prepare('SELECT clientes FROM copias WHERE cuenta = ?'),
-    setClients: db.prepare('UPDATE copias SET clientes = ?, actualizado_en = ? WHERE cuenta = ?'),
+    setHuella: db.prepare('UPDATE copias SET clientes_huella = ? WHERE cuenta = ?'),
+    unindexed: db.prepare('SELECT cuenta FROM copias WHERE clientes_huella IS NULL'),
+    deleteRows: db.prepare('DELETE FROM clientes_copia WHERE cuenta = ?'),
+    insertRow: db.prepare(
+      `INSERT INTO clientes_copia (cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento,
+       vence_dia, mensualidad) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    // The page is cut first and the holders' names joined to its rows only.
+    overseeExpired: db.prepare(
+      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (
+         SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
+           vence_dia AS orden
+         FROM clientes_copia WHERE vence_dia < ? ORDER BY vence_dia, cuenta, pos LIMIT ? OFFSET ?
+       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.pos`,
+    ),
+    overseeAll: db.prepare(
+      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (
+         SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
+           COALESCE(vence_dia - ?, 999) AS orden
+         FROM clientes_copia ORDER BY orden, cuenta, pos LIMIT ? OFFSET ?
+       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.pos`,
+    ),
+    overseeTotals: db.prepare(
+      `SELECT COUNT(*) AS total, COUNT(CASE WHEN vence_dia < ? THEN 1 END) AS vencidos,
+       COUNT(CASE WHEN vence_dia - ? BETWEEN 0 AND 1 THEN 1 END) AS proximos FROM clientes_copia`,
+    ),
     addVersion: db.prepare(
       'INSERT INTO versiones (app_name, version, changelog, download_url, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
@@ -137,6 +218,58 @@ export function openSqlite(dataDir: string): Store {
     heartbeats: db.prepare('SELECT * FROM latidos WHERE llave = ? ORDER BY visto_en DESC'),
   };
 
+  const reindex = (cuenta: string, rows: ClientRow[]) => {
+    q.deleteRows.run(cuenta);
+    for (const r of rows) {
+      q.insertRow.run(
+        cuenta,
+        r.pos,
+        r.id,
+        r.placa,
+        r.cliente,
+        r.telefono,
+        r.vehiculo,
+        r.inicio,
+        r.vencimiento,
+        r.vence_dia,
+        r.mensualidad,
+      );
+    }
+  };
+
+  const saveCopy = db.transaction(
+    (cuenta: string, clientes: string, pagos: string, at: string, rows: () => ClientRow[]) => {
+      const huella = fingerprint(clientes);
+      const before = q.huellaOf.get(cuenta) as { clientes_huella: string | null } | undefined;
+      q.saveCopy.run(cuenta, clientes, pagos, at, huella);
+      if (before?.clientes_huella !== huella) reindex(cuenta, rows());
+    },
+  );
+
+  // Copies stored before the oversight rows existed get theirs once, one copy at a time.
+  for (const { cuenta } of q.unindexed.all() as { cuenta: string }[]) {
+    db.transaction(() => {
+      const row = q.clientsOf.get(cuenta) as { clientes: string; clientes_huella: string | null } | undefined;
+      if (!row || row.clientes_huella !== null) return;
+      let clients: unknown = [];
+      try {
+        clients = JSON.parse(row.clientes);
+      } catch (err) {
+        console.error(`Copia ilegible para la supervision de clientes: ${(err as Error).message}`);
+      }
+      reindex(cuenta, Array.isArray(clients) ? clientRows(clients, LIMITS.clientsPerCopy) : []);
+      q.setHuella.run(fingerprint(row.clientes), cuenta);
+    }).immediate();
+  }
+
+  const writeBeats = db.transaction((rows: Heartbeat[]) => {
+    for (const h of rows) q.heartbeat.run(h.llave, h.cuenta, h.nombre, h.estado, h.visto_en);
+  });
+  const beats = createHeartbeatBuffer(
+    async (rows) => writeBeats.immediate(rows),
+    opts.heartbeats ?? DEFAULT_HEARTBEAT_BUFFER,
+  );
+
   const addCharges = db.transaction((llave: string, charges: ChargeFields[], at: string): number[] =>
     charges.map((ch) => {
       return Number(q.addCharge.run(llave, chargeDay(ch), JSON.stringify(ch), at).lastInsertRowid);
@@ -146,10 +279,11 @@ export function openSqlite(dataDir: string): Store {
   return {
     kind: 'sqlite',
     async createUser(u: NewUser) {
-      return (q.insertUser.get(u.usuario, u.hash, u.cuenta, u.created_at) as UserRow | undefined) ?? null;
+      const row = q.insertUser.get(u.usuario, foldName(u.usuario), u.hash, u.cuenta, u.created_at);
+      return (row as UserRow | undefined) ?? null;
     },
     async userByName(usuario) {
-      return q.userByName.get(usuario) as UserRow | undefined;
+      return q.userByName.get({ usuario, folded: foldName(usuario) }) as UserRow | undefined;
     },
     async userByCuenta(cuenta) {
       return q.userByCuenta.get(cuenta) as UserRow | undefined;
@@ -164,25 +298,38 @@ export function openSqlite(dataDir: string): Store {
     async setPassword(id, hash) {
       q.setPassword.run(hash, id);
     },
+    async replaceHash(id, from, to) {
+      return q.replaceHash.run(to, id, from).changes > 0;
+    },
     async deleteUser(id) {
       return q.deleteUser.run(id).changes > 0;
     },
     async saveCopy(cuenta, copy: AccountCopy, at) {
-      q.saveCopy.run(cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at);
+      saveCopy.immediate(cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at, () =>
+        clientRows(copy.clients, LIMITS.clientsPerCopy),
+      );
     },
     async loadCopyText(cuenta) {
       const row = q.loadCopy.get(cuenta) as { clientes: string; pagos: string } | undefined;
       return row ? { clients: row.clientes, payments: row.pagos } : undefined;
     },
-    async allClients() {
-      const rows = q.allClients.all() as { cuenta: string; nombre_cuenta: string; clientes: string }[];
-      return rows.map(
-        (r): AccountClients => ({
-          cuenta: r.cuenta,
-          nombre_cuenta: r.nombre_cuenta,
-          clients: JSON.parse(r.clientes),
-        }),
-      );
+    async oversee(o: OversightQuery) {
+      const rows = (
+        o.vencidos
+          ? q.overseeExpired.all(o.hoy, o.limit, o.offset)
+          : q.overseeAll.all(o.hoy, o.limit, o.offset)
+      ) as (OverseenRow & { pos: number; orden: number })[];
+      const totals = q.overseeTotals.get(o.hoy, o.hoy) as {
+        total: number;
+        vencidos: number;
+        proximos: number;
+      };
+      return {
+        rows: rows.map(({ pos: _p, orden: _o, ...r }) => r),
+        total: totals.total,
+        vencidos: totals.vencidos,
+        proximos: totals.proximos,
+      };
     },
     async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {
       return db
@@ -190,7 +337,11 @@ export function openSqlite(dataDir: string): Store {
           const row = q.clientsOf.get(cuenta) as { clientes: string } | undefined;
           if (!row) return undefined;
           const out = edit(JSON.parse(row.clientes));
-          if (out.clients) q.setClients.run(JSON.stringify(out.clients), new Date().toISOString(), cuenta);
+          if (out.clients) {
+            const clientes = JSON.stringify(out.clients);
+            q.setClients.run(clientes, fingerprint(clientes), new Date().toISOString(), cuenta);
+            reindex(cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
+          }
           return out.result;
         })
         .immediate();
@@ -214,13 +365,15 @@ export function openSqlite(dataDir: string): Store {
       return (q.chargesOfDay.all(llave, fecha, limit) as { id: number; datos: string }[]).map(chargeOf);
     },
     async heartbeat(h: Heartbeat) {
-      q.heartbeat.run(h.llave, h.cuenta, h.nombre, h.estado, h.visto_en);
+      beats.add(h);
     },
     async heartbeats(llave) {
-      return q.heartbeats.all(llave) as Heartbeat[];
+      return beats.merge(llave, q.heartbeats.all(llave) as Heartbeat[]);
     },
     async close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      await beats.close();
+      db.close();
     },
   };
 }

@@ -1,6 +1,8 @@
 // The one storage interface both adapters implement. Every method is async so that the embedded
 // SQLite file and a PostgreSQL cluster look the same to the routes; each method is one atomic step.
 
+import type { ClientRow } from './client-rows';
+
 export interface UserRow {
   id: number;
   usuario: string;
@@ -17,6 +19,16 @@ export interface NewUser {
   created_at: string;
 }
 
+/**
+ * A user name as compared for uniqueness, sign-in and the sign-in limit: composed the same way (an "ñ"
+ * typed as one character or as "n" and a tilde is one name), then in JavaScript's lower case. Both stores
+ * keep this beside the name rather than fold in SQL, where SQLite's lower() leaves "Ñ" as it is and
+ * PostgreSQL's follows the database's locale.
+ */
+export function foldName(usuario: string): string {
+  return usuario.normalize('NFC').toLowerCase();
+}
+
 export interface VersionRow {
   app_name: string;
   version: string;
@@ -31,11 +43,33 @@ export interface AccountCopy {
   payments: unknown[];
 }
 
-export interface AccountClients {
+/** A client of some account as an oversight list answers it. */
+export interface OverseenRow extends Omit<ClientRow, 'pos' | 'vence_dia'> {
   cuenta: string;
   /** User name of the account's holder; empty when that user has been deleted since. */
   nombre_cuenta: string;
-  clients: unknown[];
+}
+
+export interface OversightQuery {
+  /** The car park's today as a day number (see `dayNumber`). */
+  hoy: number;
+  /**
+   * Only the clients expired before today, the most overdue first; otherwise every client, the fewest
+   * days left first and those without a readable expiry counted as 999 days, as the console sorts.
+   * Ties keep the order of accounts by key and of clients in their account's list.
+   */
+  vencidos: boolean;
+  limit: number;
+  offset: number;
+}
+
+export interface OversightPage {
+  rows: OverseenRow[];
+  /** Clients of every copy. */
+  total: number;
+  /** Of them, those expired before today, and those expiring today or tomorrow. */
+  vencidos: number;
+  proximos: number;
 }
 
 export type ChargeFields = Record<string, unknown>;
@@ -69,22 +103,34 @@ export interface ClientsEdit<R> {
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
-  /** Null when the user name is already taken. */
+  /** Null when the user name is already taken, in any letter case. */
   createUser(user: NewUser): Promise<UserRow | null>;
+  /**
+   * The account of exactly this name, or else the one whose name differs only in letter case (the
+   * oldest, where older data holds several).
+   */
   userByName(usuario: string): Promise<UserRow | undefined>;
   userByCuenta(cuenta: string): Promise<UserRow | undefined>;
   listUsers(): Promise<UserRow[]>;
   /** Flips `activo`; the new value, or null when there is no such user. */
   toggleUser(id: number): Promise<number | null>;
   setPassword(id: number, hash: string): Promise<void>;
+  /**
+   * Stores `to` only while the hash is still `from`, so that a rehash never undoes a password change
+   * made meanwhile; whether it did.
+   */
+  replaceHash(id: number, from: string, to: string): Promise<boolean>;
   deleteUser(id: number): Promise<boolean>;
 
-  /** Replaces the account's copy in one step. */
+  /**
+   * Replaces the account's copy in one step, and with it the oversight rows of its clients (those stay
+   * when the clients are the same as in the copy before).
+   */
   saveCopy(cuenta: string, copy: AccountCopy, at: string): Promise<void>;
   /** The copy as stored JSON texts, so a download sends them on without parsing megabytes. */
   loadCopyText(cuenta: string): Promise<{ clients: string; payments: string } | undefined>;
-  /** Client lists of every account, without the payments. */
-  allClients(): Promise<AccountClients[]>;
+  /** One page of the clients of every account, read from the rows kept beside the copies. */
+  oversee(q: OversightQuery): Promise<OversightPage>;
   /**
    * Reads an account's client list, lets `edit` decide, and stores its answer in the same transaction,
    * so that an upload arriving meanwhile is never half-merged. Undefined when the account has no copy.
@@ -103,6 +149,10 @@ export interface Store {
   /** Charges of one day, newest first, at most `limit`. */
   chargesOfDay(llave: string, fecha: string, limit: number): Promise<ChargeFields[]>;
 
+  /**
+   * Keeps a heartbeat in memory; those of about a second are written together, and `close` writes
+   * what is still waiting. `heartbeats` sees the waiting ones too.
+   */
   heartbeat(h: Heartbeat): Promise<void>;
   heartbeats(llave: string): Promise<Heartbeat[]>;
 
