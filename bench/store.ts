@@ -106,32 +106,38 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const medidas = (page: Page, name: string) =>
   page.evaluate((n) => performance.getEntriesByName(n).map((e) => e.duration), name);
 
-async function contar(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((ok) => {
-      const req = indexedDB.open('zelto');
-      req.onsuccess = () => ok(req.result);
-    });
-    const all = (name: string) =>
-      new Promise<Array<{ photo?: string | null; foto?: string | null }>>((ok) => {
-        const r = db.transaction(name).objectStore(name).getAll();
-        r.onsuccess = () => ok(r.result);
-      });
-    const clientes = await all('clientes');
-    const pagos = await all('pagos');
-    db.close();
-    return {
-      clientes: clientes.length,
-      pagos: pagos.length,
-      fotosCliente: clientes.filter((c) => c.photo).length,
-      fotosPago: pagos.filter((p) => p.foto).length,
-      mb:
-        (clientes.reduce((a, c) => a + (c.photo?.length ?? 0), 0) +
-          pagos.reduce((a, p) => a + (p.foto?.length ?? 0), 0)) /
-        1e6,
-    };
+// Text, like SEMBRAR above.
+const CONTAR = `async () => {
+  const db = await new Promise((ok) => {
+    const req = indexedDB.open('zelto');
+    req.onsuccess = () => ok(req.result);
   });
+  const all = (name) => new Promise((ok) => {
+    const r = db.transaction(name).objectStore(name).getAll();
+    r.onsuccess = () => ok(r.result);
+  });
+  const clientes = await all('clientes');
+  const pagos = await all('pagos');
+  db.close();
+  return {
+    clientes: clientes.length,
+    pagos: pagos.length,
+    fotosCliente: clientes.filter((c) => c.photo).length,
+    fotosPago: pagos.filter((p) => p.foto).length,
+    mb: (clientes.reduce((a, c) => a + (c.photo ? c.photo.length : 0), 0) +
+      pagos.reduce((a, p) => a + (p.foto ? p.foto.length : 0), 0)) / 1e6,
+  };
+}`;
+
+interface Conteo {
+  clientes: number;
+  pagos: number;
+  fotosCliente: number;
+  fotosPago: number;
+  mb: number;
 }
+
+const contar = (page: Page) => page.evaluate(`(${CONTAR})()`) as Promise<Conteo>;
 
 const server = await startServer();
 const browser = await launchBrowser();

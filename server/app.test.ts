@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { adminKeyFromFile, LIMITS, loadConfig } from './config';
 import { ADMIN, SYNC_A, startTestServer, storeKinds, type TestServer } from './testing';
@@ -450,5 +450,39 @@ describe('settings', () => {
     expect(dev.notices.join(' ')).toMatch(/SYNC_KEYS/);
     expect(() => loadConfig({ ADMIN_KEY: 'k', TZ_PARQUEADERO: 'Marte/Olympus' })).toThrow(/TZ_PARQUEADERO/);
     expect(() => loadConfig({ ADMIN_KEY: 'k', PORT: 'ochenta' })).toThrow(/PORT/);
+  });
+});
+
+describe('compressed pages', () => {
+  it('answers with the brotli or gzip copy the browser accepts, says so and varies by encoding', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'zelto-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const js = `console.log(${JSON.stringify('x'.repeat(4000))});`;
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>main</title>');
+    writeFileSync(join(dist, 'assets', 'main-abc.js'), js);
+    writeFileSync(join(dist, 'assets', 'main-abc.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dist, 'assets', 'main-abc.js.gz'), gzipSync(js));
+    const srv = await startTestServer('sqlite', { distDir: dist });
+    try {
+      const get = (enc?: string) =>
+        srv.request('/assets/main-abc.js', enc ? { headers: { 'Accept-Encoding': enc } } : {});
+      const cases: Array<[string | undefined, string | null]> = [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip, deflate', 'gzip'],
+        [undefined, null],
+      ];
+      for (const [enc, want] of cases) {
+        const res = await get(enc);
+        expect([enc, res.headers.get('Content-Encoding')]).toEqual([enc, want]);
+        expect(res.headers.get('Vary')).toBe('Accept-Encoding');
+        expect(res.headers.get('Content-Type')).toMatch(/javascript/);
+        const body = Buffer.from(await res.arrayBuffer());
+        const text = want === 'br' ? brotliDecompressSync(body) : want === 'gzip' ? gunzipSync(body) : body;
+        expect(text.toString()).toBe(js);
+      }
+    } finally {
+      await srv.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

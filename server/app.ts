@@ -2,13 +2,16 @@
 
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { cuenta } from './account';
 import { BadRequest, type BodyRule, bodyGuard, createTurns, fail } from './common';
 import { type Limits, limitOf } from './config';
 import type { Deps } from './deps';
 import { cobros } from './sync';
 import { usuarios } from './users';
+
+/** Files the build also writes compressed (see vite.config.ts), also when served as their .br or .gz. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm)(\.br|\.gz)?$/;
 
 const ENDPOINTS = ['/api/usuarios', '/api/cuenta', '/api/cobros'];
 
@@ -84,20 +87,23 @@ export function createApp(deps: Deps): Hono {
   );
 
   // The worker must reach every phone as soon as it changes, so HTTP caches never keep it.
+  // Text files are served from the brotli or gzip copies the build writes beside them, when the
+  // browser takes that encoding; every answer of a compressible file says it varies by encoding.
+  const found = (cacheControl: string) => (path: string, c: Context) => {
+    c.header('Cache-Control', cacheControl);
+    if (COMPRESSIBLE.test(path)) c.header('Vary', 'Accept-Encoding');
+  };
   app.get(
     '/sw.js',
-    serveStatic({ path: join(dist, 'sw.js'), onFound: (_p, c) => c.header('Cache-Control', 'no-cache') }),
+    serveStatic({ path: join(dist, 'sw.js'), precompressed: true, onFound: found('no-cache') }),
   );
   // Built assets carry a content hash in their names: a changed file is a new address.
   app.get(
     '/assets/*',
-    serveStatic({
-      root: dist,
-      onFound: (_p, c) => c.header('Cache-Control', 'public, max-age=31536000, immutable'),
-    }),
+    serveStatic({ root: dist, precompressed: true, onFound: found('public, max-age=31536000, immutable') }),
   );
   app.get('/console', (c) => c.redirect('/console/', 301));
-  app.get('*', serveStatic({ root: dist, onFound: (_p, c) => c.header('Cache-Control', 'no-cache') }));
+  app.get('*', serveStatic({ root: dist, precompressed: true, onFound: found('no-cache') }));
 
   app.notFound((c) =>
     c.req.path.startsWith('/api/') ? fail(c, 404, 'Servicio no encontrado') : c.text('No encontrado', 404),

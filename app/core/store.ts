@@ -199,7 +199,8 @@ async function readStore(database: IDBPDatabase<ZeltoDb>, name: ListStore, targe
   const fresh = newTracker(name);
   values.forEach((rec, i) => {
     const seq = keys[i] as number;
-    const e: Entry = { seq, snap: shallowCopy(rec), pass: 0 };
+    const e: Entry = { seq, keys: null, vals: undefined, pass: 0 };
+    remember(e, rec);
     if (isRecord(rec)) fresh.byRecord.set(rec, e);
     fresh.order.push(e);
     fresh.maxSeq = Math.max(fresh.maxSeq, seq);
@@ -315,7 +316,9 @@ export function storageMode(): Modo {
  */
 interface Entry {
   seq: number;
-  snap: unknown;
+  /** What was written: the record's field names in their order and the values, or the value itself. */
+  keys: readonly string[] | null;
+  vals: unknown;
   pass: number;
 }
 
@@ -343,20 +346,44 @@ const trackers = { clientes: newTracker(STORE_CLIENTES), pagos: newTracker(STORE
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
-function shallowCopy(v: unknown): unknown {
-  return isRecord(v) ? { ...v } : v;
+// Records of one kind share their field names; one array of names per shape keeps the copies small.
+const shapes = new Map<string, readonly string[]>();
+
+function shapeOf(rec: Record<string, unknown>): readonly string[] {
+  const keys: string[] = [];
+  for (const k in rec) keys.push(k);
+  const id = keys.join('\u0000');
+  let shared = shapes.get(id);
+  if (!shared) {
+    shared = keys;
+    if (shapes.size < 1000) shapes.set(id, shared);
+  }
+  return shared;
 }
 
-function sameShallow(rec: Record<string, unknown>, snap: unknown): boolean {
-  if (!isRecord(snap)) return false;
+/** Notes what is written for `rec`: its field names and a copy of its values, compared at later saves. */
+function remember(e: Entry, rec: unknown): void {
+  if (isRecord(rec)) {
+    const keys = shapeOf(rec);
+    e.keys = keys;
+    e.vals = keys.map((k) => rec[k]);
+  } else {
+    e.keys = null;
+    e.vals = rec;
+  }
+}
+
+/** True when the record has the same fields, in the same order, with the same values as written. */
+function unchanged(rec: Record<string, unknown>, e: Entry): boolean {
+  const keys = e.keys;
+  const vals = e.vals as unknown[];
+  if (!keys) return false;
   let n = 0;
   for (const k in rec) {
-    if (rec[k] !== snap[k] || !(k in snap)) return false;
+    if (keys[n] !== k || rec[k] !== vals[n]) return false;
     n++;
   }
-  let m = 0;
-  for (const _k in snap) m++;
-  return n === m;
+  return n === keys.length;
 }
 
 interface Ops {
@@ -374,12 +401,13 @@ function diff(t: Tracker, list: readonly unknown[]): Ops {
   for (const rec of list) {
     let e = isRecord(rec) && !t.rewrite ? t.byRecord.get(rec) : undefined;
     if (e && e.pass !== pass && e.seq > prev) {
-      if (!isRecord(rec) || !sameShallow(rec, e.snap)) {
-        e.snap = shallowCopy(rec);
+      if (!unchanged(rec as Record<string, unknown>, e)) {
+        remember(e, rec);
         puts.push([e.seq, rec]);
       }
     } else {
-      e = { seq: ++t.maxSeq, snap: shallowCopy(rec), pass };
+      e = { seq: ++t.maxSeq, keys: null, vals: undefined, pass };
+      remember(e, rec);
       if (isRecord(rec)) t.byRecord.set(rec, e);
       puts.push([e.seq, rec]);
     }
