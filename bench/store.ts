@@ -62,21 +62,37 @@ const SEMBRAR = `async ({ nClientes, nPagos, fotosCliente, fotosPago, largoFoto 
       photo: i < fotosCliente ? foto(i) : null, photoDate: i < fotosCliente ? dia(-90) : null,
     };
     clientes.push(c);
-    tx.objectStore('clientes').put(c, i + 1);
   }
-  await new Promise((ok, fail) => { tx.oncomplete = ok; tx.onerror = () => fail(tx.error); });
-  for (let start = 0; start < nPagos; start += 5000) {
-    tx = db.transaction(['pagos'], 'readwrite');
-    for (let j = start; j < Math.min(nPagos, start + 5000); j++) {
-      const c = clientes[j % nClientes];
-      const cuando = new Date(Date.now() - (j % 365) * 86400000);
-      tx.objectStore('pagos').put({
-        id: 1736000000000 + j, clienteId: c.id, cliente: c.cliente, placa: c.placa, telefono: c.telefono,
-        monto: c.mensualidad, metodo: metodos[j % 5], fecha: cuando.toISOString().slice(0, 10),
-        fechaHora: cuando.toISOString(), ref: j % 2 ? 'REF' + j : '', nota: '', tipo: 'mensualidad', meses: 1,
-        periodo: c.inicio + ' - ' + c.vencimiento, foto: j < fotosPago ? foto(j) : null,
-      }, j + 1);
+  // Runs of consecutive records, as the app keeps them: at most 250 and about 512 Ki characters.
+  const runs = (list) => {
+    const out = [];
+    let run = [], chars = 0;
+    for (const rec of list) {
+      const size = JSON.stringify(rec).length;
+      if (run.length && (run.length >= 250 || chars + size > 524288)) { out.push(run); run = []; chars = 0; }
+      run.push(rec);
+      chars += size;
     }
+    if (run.length) out.push(run);
+    return out;
+  };
+  runs(clientes).forEach((r, k) => tx.objectStore('clientes').put({ r }, k + 1));
+  await new Promise((ok, fail) => { tx.oncomplete = ok; tx.onerror = () => fail(tx.error); });
+  const pagos = [];
+  for (let j = 0; j < nPagos; j++) {
+    const c = clientes[j % nClientes];
+    const cuando = new Date(Date.now() - (j % 365) * 86400000);
+    pagos.push({
+      id: 1736000000000 + j, clienteId: c.id, cliente: c.cliente, placa: c.placa, telefono: c.telefono,
+      monto: c.mensualidad, metodo: metodos[j % 5], fecha: cuando.toISOString().slice(0, 10),
+      fechaHora: cuando.toISOString(), ref: j % 2 ? 'REF' + j : '', nota: '', tipo: 'mensualidad', meses: 1,
+      periodo: c.inicio + ' - ' + c.vencimiento, foto: j < fotosPago ? foto(j) : null,
+    });
+  }
+  const all = runs(pagos);
+  for (let start = 0; start < all.length; start += 20) {
+    tx = db.transaction(['pagos'], 'readwrite');
+    for (let k = start; k < Math.min(all.length, start + 20); k++) tx.objectStore('pagos').put({ r: all[k] }, k + 1);
     await new Promise((ok, fail) => { tx.oncomplete = ok; tx.onerror = () => fail(tx.error); });
   }
   db.close();
@@ -114,7 +130,7 @@ const CONTAR = `async () => {
   });
   const all = (name) => new Promise((ok) => {
     const r = db.transaction(name).objectStore(name).getAll();
-    r.onsuccess = () => ok(r.result);
+    r.onsuccess = () => ok(r.result.flatMap((run) => run.r));
   });
   const clientes = await all('clientes');
   const pagos = await all('pagos');

@@ -227,7 +227,8 @@ export async function listaGuardada<T = Record<string, unknown>>(
             const get = db.transaction(store).objectStore(store).getAll();
             get.onsuccess = () => {
               db.close();
-              ok(JSON.stringify(get.result));
+              // Each entry holds a run of consecutive records.
+              ok(JSON.stringify(get.result.flatMap((run: { r: unknown[] }) => run.r)));
             };
             get.onerror = () => fail(get.error);
           };

@@ -85,38 +85,33 @@ describe('the store of the lists', () => {
         req.onsuccess = () => ok(req.result);
         req.onerror = () => fail(req.error);
       });
+      // Runs of 250 consecutive records per entry, as the app keeps them.
       const tx = db.transaction(['clientes', 'pagos'], 'readwrite');
-      for (let i = 0; i < 2000; i++) {
-        tx.objectStore('clientes').put(
-          {
-            id: 1700000000000 + i,
-            placa: `P${String(i).padStart(4, '0')}`,
-            cliente: `Cliente ${i}`,
-            vencimiento: '2099-01-01',
-            inicio: '2025-01-01',
-            mensualidad: 180000,
-            photo: foto,
-            photoDate: '2025-01-01',
-          },
-          i + 1,
-        );
-      }
-      for (let j = 0; j < 50_000; j++) {
-        tx.objectStore('pagos').put(
-          {
-            id: 1800000000000 + j,
-            clienteId: 1700000000000 + (j % 2000),
-            monto: 90000,
-            metodo: 'efectivo',
-            fecha: '2025-02-01',
-            fechaHora: '2025-02-01T15:00:00.000Z',
-            ref: '',
-            nota: '',
-            tipo: 'mensualidad',
-          },
-          j + 1,
-        );
-      }
+      const clientes = Array.from({ length: 2000 }, (_, i) => ({
+        id: 1700000000000 + i,
+        placa: `P${String(i).padStart(4, '0')}`,
+        cliente: `Cliente ${i}`,
+        vencimiento: '2099-01-01',
+        inicio: '2025-01-01',
+        mensualidad: 180000,
+        photo: foto,
+        photoDate: '2025-01-01',
+      }));
+      const pagos = Array.from({ length: 50_000 }, (_, j) => ({
+        id: 1800000000000 + j,
+        clienteId: 1700000000000 + (j % 2000),
+        monto: 90000,
+        metodo: 'efectivo',
+        fecha: '2025-02-01',
+        fechaHora: '2025-02-01T15:00:00.000Z',
+        ref: '',
+        nota: '',
+        tipo: 'mensualidad',
+      }));
+      for (let k = 0; k * 250 < clientes.length; k++)
+        tx.objectStore('clientes').put({ r: clientes.slice(k * 250, k * 250 + 250) }, k + 1);
+      for (let k = 0; k * 250 < pagos.length; k++)
+        tx.objectStore('pagos').put({ r: pagos.slice(k * 250, k * 250 + 250) }, k + 1);
       await new Promise((ok, fail) => {
         tx.oncomplete = ok;
         tx.onerror = () => fail(tx.error);
@@ -136,16 +131,17 @@ describe('the store of the lists', () => {
         const req = indexedDB.open('zelto');
         req.onsuccess = () => ok(req.result);
       });
-      const count = (name: string) =>
-        new Promise<number>((ok) => {
-          const r = db.transaction(name).objectStore(name).count();
-          r.onsuccess = () => ok(r.result);
+      const all = (name: string) =>
+        new Promise<Array<{ photo?: string }>>((ok) => {
+          const r = db.transaction(name).objectStore(name).getAll();
+          r.onsuccess = () => ok(r.result.flatMap((run: { r: Array<{ photo?: string }> }) => run.r));
         });
-      const first = await new Promise<{ photo?: string }>((ok) => {
-        const r = db.transaction('clientes').objectStore('clientes').get(1);
-        r.onsuccess = () => ok(r.result);
-      });
-      return { clientes: await count('clientes'), pagos: await count('pagos'), foto: first.photo?.length };
+      const clientes = await all('clientes');
+      return {
+        clientes: clientes.length,
+        pagos: (await all('pagos')).length,
+        foto: clientes[0]?.photo?.length,
+      };
     });
     expect(counts).toEqual({ clientes: 2001, pagos: 50_000, foto: 22_023 });
     expect(dialogos).toEqual([]);

@@ -24,7 +24,9 @@ const TAB_REDRAW: Partial<Record<TabName, Array<() => void>>> = {};
 
 /** Lets a screen be rebuilt whenever its tab is entered. */
 export function onTabEnter(name: TabName, redraw: () => void): void {
-  (TAB_REDRAW[name] ??= []).push(redraw);
+  const redraws = TAB_REDRAW[name] ?? [];
+  redraws.push(redraw);
+  TAB_REDRAW[name] = redraws;
 }
 
 let activeTab: TabName = 'clientes';

@@ -20,7 +20,7 @@ async function guardado(name: 'clientes' | 'pagos'): Promise<unknown[]> {
   const db = await openDB('zelto');
   const all = await db.getAll(name);
   db.close();
-  return all;
+  return all.flatMap((run: { r: unknown[] }) => run.r);
 }
 
 const cliente = (id: number, over: Partial<Cliente> = {}): Cliente => ({
@@ -92,37 +92,70 @@ describe('moving the lists out of localStorage', () => {
 });
 
 describe('saving', () => {
-  it('writes only the records that changed, and the list comes back in its order', async () => {
+  it('writes only the runs of records that changed, and the list comes back in its order', async () => {
     const store = await arrancar();
-    store.replaceLists([cliente(1), cliente(2), cliente(3)], [pago(10, 1), pago(11, 2)]);
+    const clientes = Array.from({ length: 600 }, (_, i) => cliente(i + 1));
+    store.replaceLists(clientes, [pago(10, 1), pago(11, 2)]);
     store.save();
     await store.flush();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
-    const del = vi.spyOn(IDBObjectStore.prototype, 'delete');
+    const escritos = () => put.mock.calls.map(([v]) => ((v as { r: Cliente[] }).r ?? []).map((c) => c.id));
 
+    // Appended: only the last run is written, and two saves in a row make one write.
     store.pagos.push(pago(12, 3));
     store.save();
     store.save();
     await store.flush();
-    expect([put.mock.calls.length, del.mock.calls.length]).toEqual([1, 0]);
+    expect(put.mock.calls.length).toBe(1);
+    put.mockClear();
 
-    (store.clientes[1] as Cliente).vencimiento = '2025-05-15';
+    // Edited in place in the second run, and one removed from the first: those two runs only.
+    (store.clientes[300] as Cliente).vencimiento = '2025-05-15';
     store.clientes.splice(0, 1);
     store.save();
     await store.flush();
-    expect([put.mock.calls.length, del.mock.calls.length]).toEqual([2, 1]);
+    expect(escritos().map((ids) => [ids[0], ids.length])).toEqual([
+      [2, 249],
+      [251, 250],
+    ]);
+    put.mockClear();
 
-    store.clientes.unshift(cliente(9));
+    // Moved to the front: written again from there on, and read back in the new order.
+    store.clientes.unshift(cliente(9999));
+    store.clientes.splice(1, 1);
     store.save();
     await store.flush();
-
     const after = await arrancar();
-    expect(after.clientes.map((c) => [c.id, c.vencimiento])).toEqual([
-      [9, '2025-04-15'],
-      [2, '2025-05-15'],
-      [3, '2025-04-15'],
-    ]);
+    expect(after.clientes.map((c) => c.id)).toEqual([9999, ...clientes.slice(2).map((c) => c.id)]);
+    expect(after.clientes.find((c) => c.id === 301)?.vencimiento).toBe('2025-05-15');
     expect(after.pagos.map((p) => p.id)).toEqual([10, 11, 12]);
+  });
+
+  it('an empty slot of a damaged list stays in place without rewriting the list at every save', async () => {
+    const store = await arrancar();
+    const lista = Array.from({ length: 600 }, (_, i) => (i === 1 ? null : cliente(i + 1))) as Cliente[];
+    store.replaceLists(lista, []);
+    store.save();
+    await store.flush();
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    store.clientes.push(cliente(1000));
+    store.save();
+    await store.flush();
+    expect(put).toHaveBeenCalledTimes(1);
+    const after = await arrancar();
+    expect([after.clientes.length, after.clientes[1], after.clientes.at(-1)?.id]).toEqual([601, null, 1000]);
+  });
+
+  it('a record moved within its run is stored at its new place', async () => {
+    const store = await arrancar();
+    store.replaceLists([cliente(1), cliente(2), cliente(3)], []);
+    store.save();
+    await store.flush();
+    const [a, b, c] = store.clientes as [Cliente, Cliente, Cliente];
+    store.clientes.splice(0, 3, a, c, b);
+    store.save();
+    await store.flush();
+    expect((await arrancar()).clientes.map((x) => x.id)).toEqual([1, 3, 2]);
   });
 
   it('damaged slots and a list replaced whole are stored as they are', async () => {
@@ -158,7 +191,8 @@ describe('saving', () => {
       v,
       k,
     ) {
-      if ((v as Cliente)?.photo && ((v as Cliente).id as number) <= 5)
+      const run = (v as { r?: Cliente[] }).r ?? [];
+      if (run.some((c) => c?.photo && (c.id as number) <= 5))
         throw new DOMException('lleno', 'QuotaExceededError');
       return real.call(this, v, k);
     });

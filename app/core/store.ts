@@ -2,6 +2,7 @@
 // Other modules mutate the lists in place and then call save(); restores go through replaceLists().
 
 import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
+import { diff, isRunValue, newTracker, type Ops, type Tracker, trackLoaded } from './chunks';
 import { type Cliente, nuevoId, type Pago } from './records';
 import { aviso } from './ui';
 
@@ -170,21 +171,9 @@ function openDb(): Promise<IDBPDatabase<ZeltoDb>> {
 async function moveFromLocal(database: IDBPDatabase<ZeltoDb>, key: string, name: ListStore): Promise<void> {
   if (lsGet(key) === null) return;
   const list = readList<unknown>(key);
-  const tx = database.transaction(name, 'readwrite');
-  // Requests of the plain store: a failing one aborts the transaction, which tx.done reports.
-  const store = unwrap(tx.objectStore(name));
-  try {
-    store.clear();
-    list.forEach((rec, i) => {
-      store.put(rec, i + 1);
-    });
-  } catch (err) {
-    tx.abort();
-    void tx.done.catch(() => undefined);
-    throw err;
-  }
-  await tx.done;
-  const back = await database.getAll(name);
+  const ops = diff(newTracker(), list);
+  await writeOps(database, [name, { ...ops, clear: true }]);
+  const back = (await database.getAll(name)).flatMap((v) => (isRunValue(v) ? v.r : [v]));
   if (back.length !== list.length || JSON.stringify(back) !== JSON.stringify(list)) {
     throw new Error(`la copia de ${key} no coincide al leerla`);
   }
@@ -195,18 +184,13 @@ async function readStore(database: IDBPDatabase<ZeltoDb>, name: ListStore, targe
   const tx = database.transaction(name, 'readonly');
   const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
   await tx.done;
-  target.length = 0;
-  const fresh = newTracker(name);
-  values.forEach((rec, i) => {
-    const seq = keys[i] as number;
-    const e: Entry = { seq, keys: null, vals: undefined, pass: 0 };
-    remember(e, rec);
-    if (isRecord(rec)) fresh.byRecord.set(rec, e);
-    fresh.order.push(e);
-    fresh.maxSeq = Math.max(fresh.maxSeq, seq);
-    target.push(rec);
-  });
-  Object.assign(t, fresh);
+  fill(
+    target,
+    trackLoaded(
+      t,
+      values.map((v, i) => [keys[i] as number, v]),
+    ),
+  );
 }
 
 async function loadFromIndexedDb(): Promise<void> {
@@ -308,117 +292,7 @@ export function storageMode(): Modo {
   return modo;
 }
 
-/**
- * What the store last wrote of one list. Each record is kept under a number of its own, increasing
- * along the list, so reading the numbers in order gives the list back in order; a save compares each
- * record with a shallow copy of what was written and writes only records that are new or changed,
- * and deletes the numbers of records no longer in the list.
- */
-interface Entry {
-  seq: number;
-  /** What was written: the record's field names in their order and the values, or the value itself. */
-  keys: readonly string[] | null;
-  vals: unknown;
-  pass: number;
-}
-
-interface Tracker {
-  name: ListStore;
-  byRecord: WeakMap<object, Entry>;
-  /** Entries in list order, as last written. */
-  order: Entry[];
-  maxSeq: number;
-  pass: number;
-  /** A write failed: the next save writes the whole list again. */
-  rewrite: boolean;
-}
-
-const newTracker = (name: ListStore): Tracker => ({
-  name,
-  byRecord: new WeakMap(),
-  order: [],
-  maxSeq: 0,
-  pass: 0,
-  rewrite: false,
-});
-
-const trackers = { clientes: newTracker(STORE_CLIENTES), pagos: newTracker(STORE_PAGOS) };
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-// Records of one kind share their field names; one array of names per shape keeps the copies small.
-const shapes = new Map<string, readonly string[]>();
-
-function shapeOf(rec: Record<string, unknown>): readonly string[] {
-  const keys: string[] = [];
-  for (const k in rec) keys.push(k);
-  const id = keys.join('\u0000');
-  let shared = shapes.get(id);
-  if (!shared) {
-    shared = keys;
-    if (shapes.size < 1000) shapes.set(id, shared);
-  }
-  return shared;
-}
-
-/** Notes what is written for `rec`: its field names and a copy of its values, compared at later saves. */
-function remember(e: Entry, rec: unknown): void {
-  if (isRecord(rec)) {
-    const keys = shapeOf(rec);
-    e.keys = keys;
-    e.vals = keys.map((k) => rec[k]);
-  } else {
-    e.keys = null;
-    e.vals = rec;
-  }
-}
-
-/** True when the record has the same fields, in the same order, with the same values as written. */
-function unchanged(rec: Record<string, unknown>, e: Entry): boolean {
-  const keys = e.keys;
-  const vals = e.vals as unknown[];
-  if (!keys) return false;
-  let n = 0;
-  for (const k in rec) {
-    if (keys[n] !== k || rec[k] !== vals[n]) return false;
-    n++;
-  }
-  return n === keys.length;
-}
-
-interface Ops {
-  puts: Array<[number, unknown]>;
-  dels: number[];
-}
-
-/** The writes that bring the stored list to `list`; the tracker then describes the new state. */
-function diff(t: Tracker, list: readonly unknown[]): Ops {
-  const puts: Array<[number, unknown]> = [];
-  const dels: number[] = [];
-  const pass = ++t.pass;
-  const order: Entry[] = [];
-  let prev = 0;
-  for (const rec of list) {
-    let e = isRecord(rec) && !t.rewrite ? t.byRecord.get(rec) : undefined;
-    if (e && e.pass !== pass && e.seq > prev) {
-      if (!unchanged(rec as Record<string, unknown>, e)) {
-        remember(e, rec);
-        puts.push([e.seq, rec]);
-      }
-    } else {
-      e = { seq: ++t.maxSeq, keys: null, vals: undefined, pass };
-      remember(e, rec);
-      if (isRecord(rec)) t.byRecord.set(rec, e);
-      puts.push([e.seq, rec]);
-    }
-    e.pass = pass;
-    prev = e.seq;
-    order.push(e);
-  }
-  for (const old of t.order) if (old.pass !== pass) dels.push(old.seq);
-  t.order = order;
-  return { puts, dels };
-}
+const trackers = { clientes: newTracker(), pagos: newTracker() };
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> = Promise.resolve();
@@ -442,15 +316,15 @@ export function flush(): Promise<void> {
   }
   if (modo !== 'idb' || !db) return writing;
   const database = db;
-  const full = { c: trackers.clientes.rewrite, p: trackers.pagos.rewrite };
   const t0 = performance.now();
   const opsC = diff(trackers.clientes, clientes);
   const opsP = diff(trackers.pagos, pagos);
   // What a save costs the page's thread, for the benches and for anyone profiling a slow phone.
   performance.measure('zelto:comparar', { start: t0 });
-  if (opsC.puts.length + opsC.dels.length + opsP.puts.length + opsP.dels.length === 0) return writing;
+  const nothing = (o: Ops) => !o.clear && o.puts.length === 0 && o.dels.length === 0;
+  if (nothing(opsC) && nothing(opsP)) return writing;
   writing = writing
-    .then(() => writeOps(database, [STORE_CLIENTES, opsC, full.c], [STORE_PAGOS, opsP, full.p]))
+    .then(() => writeOps(database, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]))
     .then(
       () => {
         fullNoticeShown = false;
@@ -461,19 +335,19 @@ export function flush(): Promise<void> {
   return writing;
 }
 
-async function writeOps(
-  database: IDBPDatabase<ZeltoDb>,
-  ...lists: Array<[ListStore, Ops, boolean]>
-): Promise<void> {
+async function writeOps(database: IDBPDatabase<ZeltoDb>, ...lists: Array<[ListStore, Ops]>): Promise<void> {
   const t0 = performance.now();
-  const tx = database.transaction([STORE_CLIENTES, STORE_PAGOS], 'readwrite');
+  const tx = database.transaction(
+    lists.map(([name]) => name),
+    'readwrite',
+  );
   try {
-    for (const [name, ops, clear] of lists) {
+    for (const [name, ops] of lists) {
       // Requests of the plain store: a failing one aborts the transaction, which tx.done reports.
       const store = unwrap(tx.objectStore(name));
-      if (clear) store.clear();
-      for (const seq of ops.dels) store.delete(seq);
-      for (const [seq, rec] of ops.puts) store.put(rec, seq);
+      if (ops.clear) store.clear();
+      for (const key of ops.dels) store.delete(key);
+      for (const [key, run] of ops.puts) store.put(run, key);
     }
   } catch (err) {
     // A request refused at once (a record that cannot be copied, a full disk) must not let the
@@ -505,14 +379,14 @@ async function writeFailed(database: IDBPDatabase<ZeltoDb>, err: unknown): Promi
     const p = withoutOldPhotos(pagos, 'foto', FOTOS_CONSERVADAS);
     const opsC = diff(trackers.clientes, clientes);
     const opsP = diff(trackers.pagos, pagos);
-    // The same numbers, with the reduced copies in place of the records.
+    // The same runs, with the reduced copies in place of the records.
     const reduce = (ops: Ops, list: readonly unknown[], reduced: readonly unknown[]) => {
       const at = new Map(list.map((rec, i) => [rec, reduced[i]]));
-      ops.puts = ops.puts.map(([seq, rec]) => [seq, at.get(rec) ?? rec]);
+      ops.puts = ops.puts.map(([key, run]) => [key, { r: run.r.map((rec) => at.get(rec) ?? rec) }]);
     };
     reduce(opsC, clientes, c);
     reduce(opsP, pagos, p);
-    await writeOps(database, [STORE_CLIENTES, opsC, true], [STORE_PAGOS, opsP, true]);
+    await writeOps(database, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]);
     // What is stored now lacks the old photos; later saves compare with the lists in memory, so they
     // do not try to write those photos again until the lists are replaced or a record changes.
     trackers.clientes.rewrite = false;
