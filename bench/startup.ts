@@ -117,6 +117,14 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.reload();
     await page.waitForTimeout(8000);
+    // The list draws its first screenful at once and the rest in slices.
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#listaClientes .cliente-card').length === n,
+      N_CLIENTES,
+      {
+        timeout: 60_000,
+      },
+    );
     const r = (await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       const tasks = (window as unknown as { __tasks?: number[] }).__tasks ?? [];
