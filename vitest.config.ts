@@ -25,6 +25,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // Answers that cost a password hash on a busy machine take longer than a second.
+          expect: { poll: { timeout: 10_000 } },
           fileParallelism: true,
         },
       },

@@ -2,14 +2,23 @@
 // and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
+import { programarRespaldoAutomatico, renderSyncInfo, restoreFromCloud, syncToCloud } from './backups/cloud';
+import { setRedibujarListas } from './backups/redraw';
 import { crearFilaRespaldo } from './backups/row';
 import { bindEvents } from './bindings';
 import { renderLista } from './clients/list';
 import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
 import { today } from './core/records';
-import { startTodayBar } from './core/shell';
-import { flushOnHide, loadCierres, loadClientesPagos, loadCobrosLeidos, migrarLegacy } from './core/store';
+import { getActiveTab, startTodayBar } from './core/shell';
+import {
+  flushOnHide,
+  loadCierres,
+  loadClientesPagos,
+  loadCobrosLeidos,
+  migrarLegacy,
+  setCloudUpload,
+} from './core/store';
 import {
   bindAdminConfig,
   loadAdminConfig,
@@ -17,13 +26,20 @@ import {
   renderNotifBar,
   startReminderTimers,
 } from './messaging/reminders';
-import { initFotoPago } from './payments/payments';
+import { bindHistoryReport } from './messaging/report';
+import { initFotoPago, renderPagosTab } from './payments/payments';
 import { bindCobroRapido } from './payments/quick-charge';
 import { startNativeDetection } from './shell/native';
 import { startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
 import { bindChangePassword } from './signin/change-password';
-import { bindSignIn, bindSignInControls, startSessionCheck, startupGate } from './signin/screen';
+import {
+  bindSignIn,
+  bindSignInControls,
+  setAfterSignIn,
+  startSessionCheck,
+  startupGate,
+} from './signin/screen';
 
 function onPageLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn();
@@ -31,6 +47,7 @@ function onPageLoaded(fn: () => void): void {
 }
 
 // Sign-in part.
+setAfterSignIn(restoreFromCloud);
 onPageLoaded(bindSignIn);
 startNativeDetection();
 bindSignInControls();
@@ -41,6 +58,11 @@ onPageLoaded(updateVersionLabel);
 
 // Main part. The lists are read from the store before anything is drawn.
 async function main(): Promise<void> {
+  setCloudUpload(syncToCloud);
+  setRedibujarListas(() => {
+    renderLista();
+    if (getActiveTab() === 'pagos') renderPagosTab();
+  });
   await loadClientesPagos();
   flushOnHide();
   loadCobrosLeidos();
@@ -55,11 +77,14 @@ async function main(): Promise<void> {
   initFotoCliente();
   initFotoPago();
   startReminderTimers();
+  programarRespaldoAutomatico();
+  renderSyncInfo();
   registrarWorker();
   crearFilaRespaldo();
   if (migrarLegacy()) renderLista();
   startUpdateChecks();
   bindCobroRapido();
+  bindHistoryReport();
   bindAdminConfig();
   loadAdminConfig();
   // Marks the page as started (the lists read, drawn and bound); browser tests wait for it.

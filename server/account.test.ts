@@ -72,12 +72,6 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       ['client_data not a list', { client_data: { a: 1 }, payments: [] }, /client_data debe ser una lista/],
       ['client_data missing', { payments: [] }, /client_data debe ser una lista/],
       ['payments not a list', { client_data: [], payments: 'x' }, /payments debe ser una lista/],
-      [
-        'a client that is not a record',
-        { client_data: [{ id: 1 }, 'ABC'], payments: [] },
-        /elemento 2 de client_data/,
-      ],
-      ['a payment that is null', { client_data: [{ id: 1 }], payments: [null] }, /elemento 1 de payments/],
     ])('answers 400 for %s and leaves the stored copy whole', async (_name, fields, error) => {
       await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: clients, payments });
       const res = await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, ...fields });
@@ -87,6 +81,24 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         ok: true,
         clients,
         payments,
+      });
+    });
+
+    it('stores the records of a damaged list and skips its empty slots, saying how many it kept', async () => {
+      const res = await srv.post(C, {
+        action: 'sync_upload',
+        cuenta: cuentaB,
+        client_data: [{ id: 1, placa: 'ABC 123' }, null, 'ABC', { id: 2, placa: 'DEF 456' }],
+        payments: [null, { id: 9, monto: 5 }],
+      });
+      expect(res).toEqual({ status: 200, json: { ok: true, clientes: 2, pagos: 1 } });
+      expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json).toEqual({
+        ok: true,
+        clients: [
+          { id: 1, placa: 'ABC 123' },
+          { id: 2, placa: 'DEF 456' },
+        ],
+        payments: [{ id: 9, monto: 5 }],
       });
     });
 

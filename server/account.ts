@@ -117,10 +117,9 @@ function recordList(body: Body, field: string, max: number, what: string): Body[
       413,
     );
   }
-  v.forEach((item, i) => {
-    if (!isObject(item)) throw new BadRequest(`El elemento ${i + 1} de ${field} no es un registro`);
-  });
-  return v as Body[];
+  // An empty slot of a damaged list on the phone must not block the whole backup: only records are
+  // kept, and the answer says how many.
+  return v.filter(isObject);
 }
 
 function clientId(body: Body): number | string {

@@ -4,7 +4,15 @@
 
 import type { Cliente, Pago } from '../core/records';
 import { API_SYNC, SYNC_API, SYNC_KEY, USERS_API } from '../core/settings';
-import { deleteJson, type Envelope, getJson, postJson, type Reply, type RequestOptions } from './http';
+import {
+  deleteJson,
+  type Envelope,
+  getJson,
+  postJson,
+  postJsonGzip,
+  type Reply,
+  type RequestOptions,
+} from './http';
 
 // ---- users endpoint ----
 
@@ -118,6 +126,25 @@ export interface AllClientsAnswer extends Envelope {
 
 export const apiSyncUpload = (cuenta: string, clientes: object[], pagos: object[]): Promise<Reply> =>
   postJson(SYNC_API, { action: 'sync_upload', cuenta, client_data: clientes, payments: pagos });
+
+/** How many records the server stored of each list. */
+export interface UploadAnswer extends Envelope {
+  clientes?: number;
+  pagos?: number;
+}
+
+/** The account copy, gzip-compressed where the page and the server can. */
+export const apiSyncUploadComprimido = (
+  cuenta: string,
+  clientes: object[],
+  pagos: object[],
+): Promise<Reply<UploadAnswer>> =>
+  postJsonGzip<UploadAnswer>(SYNC_API, {
+    action: 'sync_upload',
+    cuenta,
+    client_data: clientes,
+    payments: pagos,
+  });
 
 export const apiSyncDownload = (cuenta: string): Promise<Reply<DownloadAnswer>> =>
   postJson<DownloadAnswer>(SYNC_API, { action: 'sync_download', cuenta });

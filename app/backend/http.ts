@@ -82,3 +82,58 @@ export function isOk<T extends Envelope>(
 ): r is { answered: true; status: number; body: T & { ok: true } } {
   return r.answered && r.body.ok === true;
 }
+
+/** The JSON text gzip-compressed, or null where the platform has no CompressionStream. */
+export async function gzipTexto(text: string): Promise<Uint8Array<ArrayBuffer> | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+// A server that does not take compressed bodies says so once (415); from then on this page sends
+// plain JSON to it instead of paying for every upload twice.
+let gzipRechazado = false;
+
+/** Tests start each case with a server that has not refused yet. */
+export function olvidarRechazoGzip(): void {
+  gzipRechazado = false;
+}
+
+/**
+ * POSTs a large JSON body gzip-compressed (`Content-Encoding: gzip`): the account copy shrinks to
+ * about a tenth, which decides whether a phone on a slow network can send it at all. Without
+ * CompressionStream, or against a server that refuses compressed bodies, the body goes as plain JSON.
+ */
+export async function postJsonGzip<T extends Envelope = Envelope>(
+  url: string,
+  body: object,
+  opts: RequestOptions = {},
+): Promise<Reply<T>> {
+  const text = JSON.stringify(body);
+  let comprimido: Uint8Array<ArrayBuffer> | null = null;
+  if (!gzipRechazado) {
+    try {
+      comprimido = await gzipTexto(text);
+    } catch {
+      comprimido = null;
+    }
+  }
+  if (comprimido) {
+    const r = await send<T>(
+      url,
+      {
+        method: 'POST',
+        headers: { ...opts.headers, 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' },
+        body: comprimido,
+      },
+      opts,
+    );
+    if (!(r.answered && r.status === 415)) return r;
+    gzipRechazado = true;
+  }
+  return send<T>(
+    url,
+    { method: 'POST', headers: { ...opts.headers, 'Content-Type': 'application/json' }, body: text },
+    opts,
+  );
+}

@@ -1,10 +1,15 @@
 // The backup row at the end of the Pagos tab. It opens with the storage meter: how much of the
 // phone's space the app's data takes, so the operator exports a backup before the phone runs out.
+// Then the backup controls: files, the cloud, the administrator, e-mail and the spreadsheet page.
 
 import { html, render } from 'lit-html';
 import { byId } from '../core/dom';
+import { SPREADSHEET_URL } from '../core/settings';
 import { onTabEnter } from '../core/shell';
 import { onSaved } from '../core/store';
+import { accionBajarNube, accionSubirNube, CAPTION_BAJAR, CAPTION_SUBIR } from './cloud';
+import { CAPTION_CORREO, direccionCompleta, enviarRespaldoCorreo } from './email';
+import { CAPTION_TOBRIN, enviarDatosATobrin, exportBackup, importBackup } from './files';
 
 const MB = 1024 * 1024;
 /** Past this share of the quota the meter turns amber and suggests a backup. */
@@ -67,7 +72,41 @@ export function renderStorageMeter(): Promise<void> {
   });
 }
 
-/** Adds the row after the other cards of the Pagos tab, once, and keeps its meter current. */
+/** The spreadsheet page, with `vista=subir` for the upload view. */
+export function direccionExcel(subir: boolean): string {
+  const base = direccionCompleta(SPREADSHEET_URL);
+  if (!subir) return base;
+  try {
+    const u = new URL(base);
+    u.searchParams.set('vista', 'subir');
+    return u.href;
+  } catch {
+    return `${base}${base.includes('?') ? '&' : '?'}vista=subir`;
+  }
+}
+
+function enSegundoPlano(fn: () => unknown, que: string): () => void {
+  return () => {
+    Promise.resolve()
+      .then(fn)
+      .catch((err: unknown) => console.error(`${que}:`, err));
+  };
+}
+
+function controles() {
+  return html`<div class="backup-actions">
+      <button type="button" class="btn btn-secondary" id="btnExport" @click=${enSegundoPlano(exportBackup, 'Exportar backup')}>📥 Exportar Backup</button>
+      <button type="button" class="btn btn-secondary" id="btnImport" @click=${importBackup}>📤 Restaurar Backup</button>
+      <button type="button" class="btn btn-primary" id="btnSubirNube" @click=${enSegundoPlano(accionSubirNube, 'Guardar en la nube')}>${CAPTION_SUBIR}</button>
+      <button type="button" class="btn btn-primary" id="btnBajarNube" @click=${enSegundoPlano(accionBajarNube, 'Traer de la nube')}>${CAPTION_BAJAR}</button>
+      <button type="button" class="btn btn-ok" id="btnEnviarTobrin" @click=${enSegundoPlano(enviarDatosATobrin, 'Enviar datos')}>${CAPTION_TOBRIN}</button>
+      <button type="button" class="btn btn-secondary" id="btnCorreoRespaldo" @click=${enSegundoPlano(enviarRespaldoCorreo, 'Respaldo por correo')}>${CAPTION_CORREO}</button>
+      <a class="btn btn-secondary btn-link" id="btnExcel" href=${direccionExcel(true)} target="_blank" rel="noopener">📊 Excel</a>
+    </div>
+    <p class="backup-note">Los datos se sincronizan automaticamente a la nube\u00a0|\u00a0<a class="backup-note-link" href=${direccionExcel(false)} target="_blank" rel="noopener">Descargar o subir Excel</a></p>`;
+}
+
+/** Adds the row after the other cards of the Pagos tab, once, keeps its meter current and binds its controls. */
 export function crearFilaRespaldo(): void {
   const tab = byId('tabPagos');
   if (!tab || byId('backupRow')) return;
@@ -78,7 +117,11 @@ export function crearFilaRespaldo(): void {
   meter.id = 'storageMeter';
   meter.className = 'storage-meter';
   meter.hidden = true;
-  fila.append(meter);
+  const acciones = document.createElement('div');
+  acciones.className = 'backup-controls';
+  // Rendered once: the cloud button's caption is changed in place afterwards.
+  render(controles(), acciones);
+  fila.append(meter, acciones);
   tab.append(fila);
   onTabEnter('pagos', () => void renderStorageMeter());
   onSaved(() => void renderStorageMeter());

@@ -470,14 +470,11 @@ describe('administrator settings card', () => {
   let aviso: MockInstance<(mensaje: string) => void>;
 
   beforeEach(() => {
-    // The history report's field lives in a card of its own; it is filled when the page has it.
-    reporte = document.createElement('input');
-    reporte.id = 'adminWhatsapp';
-    document.body.append(reporte);
+    // The history report's own administrator field, in its card of the Pagos tab.
+    reporte = el<HTMLInputElement>('adminWhatsapp');
+    reporte.value = '';
     aviso = vi.spyOn(ui, 'aviso').mockImplementation(() => undefined);
   });
-
-  afterEach(() => reporte.remove());
 
   const valor = (id: string) => el<HTMLInputElement>(id).value;
 
