@@ -68,6 +68,8 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         input: {
           main: resolve(root, 'index.html'),
+          console: resolve(root, 'console/index.html'),
+          clientes: resolve(root, 'console/clientes.html'),
         },
       },
     },

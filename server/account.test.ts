@@ -11,16 +11,17 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
   let srv: TestServer;
   let cuentaA: string;
   let cuentaB: string;
+  let idA: number;
 
   beforeAll(async () => {
     srv = await startTestServer(kind);
     const sign = async (usuario: string) => {
       await srv.post('/api/usuarios', { action: 'crear', usuario, clave: 'clave-c' });
-      return (await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' })).json
-        .cuenta as string;
+      const { json } = await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' });
+      return [json.cuenta as string, json.id as number] as const;
     };
-    cuentaA = await sign('parqueadero_a');
-    cuentaB = await sign('parqueadero_b');
+    [cuentaA, idA] = await sign('parqueadero_a');
+    [cuentaB] = await sign('parqueadero_b');
   });
   afterAll(() => srv.close());
 
@@ -279,9 +280,11 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
         dias_restantes: -1,
         estado: 'vencido',
         mensualidad: 180000,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         nombre_cuenta: 'parqueadero_a',
       });
+      // The account key opens the account's copy: no oversight answer carries it.
+      expect(JSON.stringify(res.json)).not.toContain(cuentaA);
       const summary = rows.map((r) => [r.placa, r.estado, r.dias_restantes]);
       expect(summary).toEqual(
         expect.arrayContaining([
@@ -300,6 +303,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
     it('lists the expired clients with positive overdue days and the totals', async () => {
       const res = await srv.post(C, { action: 'get_expired_clients', admin_key: ADMIN });
       expect(res.json).toMatchObject({ ok: true, total_expired: 2, total_clients: 7 });
+      expect(JSON.stringify(res.json)).not.toContain(cuentaA);
       expect(res.json.expired).toEqual(
         expect.arrayContaining([
           {
@@ -310,7 +314,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
             vehiculo: '',
             vencimiento: '2025-03-14',
             dias_vencido: 1,
-            cuenta: cuentaA,
+            cuenta_id: idA,
             nombre_cuenta: 'parqueadero_a',
           },
           expect.objectContaining({ id: 6.25, dias_vencido: 30 }),
@@ -322,7 +326,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       const miss = await srv.post(C, {
         action: 'renew_client',
         admin_key: ADMIN,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         client_id: 6.2,
         new_vencimiento: '2025-05-15',
       });
@@ -330,7 +334,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       const ok = await srv.post(C, {
         action: 'renew_client',
         admin_key: ADMIN,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         client_id: 6.25,
         new_vencimiento: '2025-05-15',
       });
@@ -349,12 +353,13 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       ['a date of another form', { new_vencimiento: '15/05/2025' }, 400],
       ['a day that does not exist', { new_vencimiento: '2025-02-30' }, 400],
       ['no client id', { client_id: undefined }, 400],
-      ['an account without a copy', { cuenta: 'desconocida' }, 404],
+      ['the account key in place of the handle', { cuenta_id: undefined, cuenta: 'x' }, 400],
+      ['an account that does not exist', { cuenta_id: 99_999 }, 404],
     ])('refuses a renewal with %s', async (_n, fields, status) => {
       const res = await srv.post(C, {
         action: 'renew_client',
         admin_key: ADMIN,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         client_id: 1,
         new_vencimiento: '2025-05-15',
         ...fields,
@@ -367,14 +372,14 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       const res = await srv.post(C, {
         action: 'delete_client',
         admin_key: ADMIN,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         client_id: 2,
       });
       expect(res.json).toEqual({ ok: true, remaining: 5 });
       const again = await srv.post(C, {
         action: 'delete_client',
         admin_key: ADMIN,
-        cuenta: cuentaA,
+        cuenta_id: idA,
         client_id: 2,
       });
       expect(again.status).toBe(404);
@@ -392,7 +397,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
     'delete_client',
   ])('refuses %s without the admin key, and with a wrong one', async (action) => {
     const fields = {
-      cuenta: cuentaA,
+      cuenta_id: idA,
       client_id: 1,
       new_vencimiento: '2030-01-01',
       app_name: 'zelto_pagos',
@@ -417,6 +422,7 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
   let srv: TestServer;
   const cuentas: string[] = [];
   const holder: Record<string, string> = {};
+  const handle: Record<string, number> = {};
   const all = (extra: object = {}) => srv.post(C, { action: 'get_all_clients', admin_key: ADMIN, ...extra });
   const expired = (extra: object = {}) =>
     srv.post(C, { action: 'get_expired_clients', admin_key: ADMIN, ...extra });
@@ -430,6 +436,7 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
       const login = await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' });
       cuentas.push(login.json.cuenta as string);
       holder[login.json.cuenta as string] = usuario;
+      handle[login.json.cuenta as string] = login.json.id as number;
     }
     // Named a and b in the order of their keys, which is how ties are ordered.
     cuentas.sort();
@@ -490,7 +497,7 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
     const over = await expired({ limite: 2 });
     expect(over.json).toMatchObject({ ok: true, total_expired: 3, total_clients: 8, desde: 0, limite: 2 });
     expect(over.json.expired).toEqual([
-      expect.objectContaining({ placa: 'A-m10', dias_vencido: 10, id: 5, cuenta: cuentas[0] }),
+      expect.objectContaining({ placa: 'A-m10', dias_vencido: 10, id: 5, cuenta_id: handle[cuentas[0]!] }),
       expect.objectContaining({ placa: 'A-m2', dias_vencido: 2 }),
     ]);
     expect(placas((await expired({ desde: 2 })).json.expired)).toEqual(['B-m2']);
@@ -523,11 +530,11 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
     await srv.post(C, {
       action: 'renew_client',
       admin_key: ADMIN,
-      cuenta: a,
+      cuenta_id: handle[a],
       client_id: 5,
       new_vencimiento: '2025-04-05',
     });
-    await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta: b, client_id: 1 });
+    await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: handle[b], client_id: 1 });
     let over = await expired();
     expect(over.json).toMatchObject({ total_expired: 1, total_clients: 7 });
     expect(placas(over.json.expired)).toEqual(['A-m2']);
@@ -550,14 +557,13 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
       method: 'DELETE',
       headers: { 'X-Admin-Key': ADMIN },
     });
-    const names = ((await all()).json.clients as { cuenta: string; nombre_cuenta: string }[]).map((r) => [
-      r.cuenta === a ? 'a' : 'b',
-      r.nombre_cuenta,
-    ]);
+    const names = ((await all()).json.clients as { cuenta_id: number | null; nombre_cuenta: string }[]).map(
+      (r) => [r.cuenta_id, r.nombre_cuenta],
+    );
     expect(names).toEqual(
       expect.arrayContaining([
-        ['a', holder[a]],
-        ['b', ''],
+        [handle[a], holder[a]],
+        [null, ''],
       ]),
     );
   });
@@ -616,5 +622,99 @@ describe('wrong admin keys at the account endpoint', () => {
     } finally {
       await guarded.close();
     }
+  });
+});
+
+describe.each(storeKinds)('console edits reaching the device, on %s', (kind) => {
+  let srv: TestServer;
+  let cuenta: string;
+  let id: number;
+  const device = [
+    { id: 1, placa: 'RNV 1', vencimiento: '2025-03-10' },
+    { id: 2, placa: 'DEL 2', vencimiento: '2025-03-01' },
+    { id: 3, placa: 'OTR 3', vencimiento: '2025-04-01' },
+  ];
+  const upload = (client_data: object[], extra: object = {}) =>
+    srv.post(C, { action: 'sync_upload', cuenta, client_data, payments: [], ...extra });
+  const download = async () =>
+    (await srv.post(C, { action: 'sync_download', cuenta })).json.clients as Record<string, unknown>[];
+
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+    await srv.post('/api/usuarios', { action: 'crear', usuario: 'editado', clave: 'clave-c' });
+    const login = await srv.post('/api/usuarios', { action: 'login', usuario: 'editado', clave: 'clave-c' });
+    cuenta = login.json.cuenta as string;
+    id = login.json.id as number;
+  });
+  afterAll(() => srv.close());
+
+  it('keeps renewals and deletions through the next uploads and hands them to the device until acknowledged', async () => {
+    expect((await upload(device)).json).toEqual({ ok: true, clientes: 3, pagos: 0 });
+    // 20:00 in the car park, already the next day in UTC: the date sent is the date kept.
+    srv.setNow('2025-03-16T01:00:00.000Z');
+    const renew = await srv.post(C, {
+      action: 'renew_client',
+      admin_key: ADMIN,
+      cuenta_id: id,
+      client_id: 1,
+      new_vencimiento: '2025-05-15',
+    });
+    expect(renew.json).toEqual({ ok: true, vencimiento: '2025-05-15' });
+    const del = await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: id, client_id: 2 });
+    expect(del.json).toEqual({ ok: true, remaining: 2 });
+
+    // A restore gets the copy as the console left it.
+    expect(await download()).toEqual([{ ...device[0], vencimiento: '2025-05-15' }, device[2]]);
+
+    const edits = [
+      { n: 1, tipo: 'renovar', client_id: 1, vencimiento: '2025-05-15' },
+      { n: 2, tipo: 'eliminar', client_id: 2 },
+    ];
+    // The device has not heard of them yet: its whole list comes again, twice, and the edits stay.
+    for (let i = 0; i < 2; i++) {
+      const up = await upload([...device, { id: 4, placa: 'NVO 4' }]);
+      expect(up.json).toEqual({ ok: true, clientes: 3, pagos: 0, ediciones: edits });
+      expect(await download()).toEqual([
+        { ...device[0], vencimiento: '2025-05-15' },
+        device[2],
+        { id: 4, placa: 'NVO 4' },
+      ]);
+    }
+
+    // Acknowledged up to the first: only the deletion is still applied and handed back.
+    expect((await upload(device, { ediciones_hasta: 1 })).json.ediciones).toEqual([edits[1]]);
+    expect((await download()).map((c) => c.id)).toEqual([1, 3]);
+    expect((await download())[0]?.vencimiento).toBe('2025-03-10');
+
+    // Once both are acknowledged, the device's own list is kept as it comes, also by a page that
+    // forgot its number (a fresh install).
+    const later = [{ ...device[0], vencimiento: '2025-07-01' }, device[2]];
+    expect((await upload(later, { ediciones_hasta: 2 })).json).toEqual({ ok: true, clientes: 2, pagos: 0 });
+    expect((await upload(later)).json.ediciones).toBeUndefined();
+    expect(await download()).toEqual(later);
+
+    // Later edits are numbered on.
+    await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: id, client_id: 3 });
+    expect((await upload(later, { ediciones_hasta: 2 })).json.ediciones).toEqual([
+      { n: 3, tipo: 'eliminar', client_id: 3 },
+    ]);
+  });
+
+  it.each([-1, 1.5, '2'])('refuses ediciones_hasta %s and keeps the copy', async (ediciones_hasta) => {
+    const before = await download();
+    const res = await upload([{ id: 9 }], { ediciones_hasta });
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/ediciones_hasta/);
+    expect(await download()).toEqual(before);
+  });
+
+  it('refuses cloud access to an account the console switched off, and gives it back when on', async () => {
+    const before = await download();
+    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
+    for (const res of [await upload([{ id: 99 }]), await srv.post(C, { action: 'sync_download', cuenta })]) {
+      expect(res).toMatchObject({ status: 403, json: { ok: false, code: 'desactivado' } });
+    }
+    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
+    expect(await download()).toEqual(before);
   });
 });

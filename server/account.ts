@@ -8,6 +8,7 @@ import { BadRequest, type Body, fail, isObject, optText, readBody } from './comm
 import { type Config, limitOf } from './config';
 import type { Deps } from './deps';
 import { dayNumber } from './store/client-rows';
+import { sameId } from './store/edits';
 import type { OverseenRow, VersionRow } from './store/types';
 
 export const APP_NAMES = ['zelto_mensualidades', 'zelto_pagos'] as const;
@@ -40,7 +41,8 @@ export interface ClientView {
   dias_restantes?: number;
   estado: Estado;
   mensualidad: number;
-  cuenta: string;
+  /** The holder's user id: names the account without granting anything, unlike its key. */
+  cuenta_id: number | null;
   nombre_cuenta: string;
 }
 
@@ -58,7 +60,7 @@ export function clientView(r: OverseenRow, hoy: string): ClientView {
     ...(Number.isNaN(d) ? {} : { dias_restantes: d }),
     estado: getEstado(r.vencimiento, hoy),
     mensualidad: r.mensualidad,
-    cuenta: r.cuenta,
+    cuenta_id: r.cuenta_id === null || r.cuenta_id === undefined ? null : Number(r.cuenta_id),
     nombre_cuenta: r.nombre_cuenta,
   };
 }
@@ -72,7 +74,7 @@ export function expiredView(v: ClientView) {
     vehiculo: v.vehiculo,
     vencimiento: v.vencimiento,
     dias_vencido: -(v.dias_restantes ?? 0),
-    cuenta: v.cuenta,
+    cuenta_id: v.cuenta_id,
     nombre_cuenta: v.nombre_cuenta,
   };
 }
@@ -94,19 +96,32 @@ function pageOf(body: Body, config: Config): { desde: number; limite: number } {
   };
 }
 
-// Ids are compared by exact value; a fractional id must match to the last digit.
-function sameId(a: unknown, b: unknown): boolean {
-  if (typeof a === 'number' && typeof b === 'number') return a === b;
-  return a !== undefined && a !== null && String(a) === String(b);
-}
-
-// For a device the account key is its credential (401 when missing); for the console it is a plain field.
-function accountKey(body: Body, status: 400 | 401): string {
+// For a device the account key is its credential.
+function accountKey(body: Body): string {
   const v = body.cuenta;
-  if (typeof v !== 'string' || v.trim() === '') throw new BadRequest('Falta la cuenta', status);
-  if (v.length > 200) throw new BadRequest('Cuenta no reconocida', status);
+  if (typeof v !== 'string' || v.trim() === '') throw new BadRequest('Falta la cuenta', 401);
+  if (v.length > 200) throw new BadRequest('Cuenta no reconocida', 401);
   return v;
 }
+
+/** The console names an account by its holder's id, never by the key. */
+function accountHandle(body: Body): number {
+  const v = body.cuenta_id;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new BadRequest('cuenta_id invalido');
+  return v;
+}
+
+/** The last console edit the installation has applied; none when an older page does not say. */
+function editsAcknowledged(body: Body): number {
+  const v = body.ediciones_hasta;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw new BadRequest('ediciones_hasta debe ser un numero entero de 0 en adelante');
+  }
+  return v;
+}
+
+const SWITCHED_OFF = 'Su usuario ha sido desactivado. Contacte al administrador.';
 
 function recordList(body: Body, field: string, max: number, what: string): Body[] {
   const v = body[field];
@@ -185,18 +200,30 @@ export function cuenta(deps: Deps): Hono {
 
     switch (action) {
       case 'sync_upload': {
-        const key = accountKey(body, 401);
+        const key = accountKey(body);
         // Validate everything before touching the store, so a bad upload leaves the old copy whole.
         const clients = recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes');
         const payments = recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos');
-        if (!(await deps.store.userByCuenta(key))) return fail(c, 401, 'Cuenta no reconocida');
-        await deps.store.saveCopy(key, { clients, payments }, deps.now().toISOString());
-        return c.json({ ok: true, clientes: clients.length, pagos: payments.length });
+        const hasta = editsAcknowledged(body);
+        const user = await deps.store.userByCuenta(key);
+        if (!user) return fail(c, 401, 'Cuenta no reconocida');
+        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+        const saved = await deps.store.saveCopy(key, { clients, payments }, deps.now().toISOString(), hasta);
+        return c.json({
+          ok: true,
+          clientes: saved.clientes,
+          pagos: payments.length,
+          // Console renewals and deletions this device has not applied yet; it acknowledges them with
+          // `ediciones_hasta` in a later upload.
+          ...(saved.ediciones.length > 0 ? { ediciones: saved.ediciones } : {}),
+        });
       }
 
       case 'sync_download': {
-        const key = accountKey(body, 401);
-        if (!(await deps.store.userByCuenta(key))) return fail(c, 401, 'Cuenta no reconocida');
+        const key = accountKey(body);
+        const user = await deps.store.userByCuenta(key);
+        if (!user) return fail(c, 401, 'Cuenta no reconocida');
+        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
         const copy = await deps.store.loadCopyText(key);
         // The stored texts are the JSON the server itself wrote; they go out as they are.
         return c.body(
@@ -285,17 +312,24 @@ export function cuenta(deps: Deps): Hono {
       }
 
       case 'renew_client': {
-        const key = accountKey(body, 400);
+        const handle = accountHandle(body);
         const id = clientId(body);
         const nuevo = body.new_vencimiento;
         if (typeof nuevo !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(nuevo) || !parseYmd(nuevo)) {
           throw new BadRequest('new_vencimiento debe ser una fecha AAAA-MM-DD');
         }
-        const found = await deps.store.editClients(key, (clients) => {
+        const holder = await deps.store.userById(handle);
+        if (!holder) return fail(c, 404, 'Cuenta no encontrada');
+        const found = await deps.store.editClients(holder.cuenta, (clients) => {
           const target = clients.find((cl) => isObject(cl) && sameId(cl.id, id)) as Body | undefined;
           if (!target) return { clients: null, result: false };
           target.vencimiento = nuevo;
-          return { clients, result: true };
+          return {
+            clients,
+            result: true,
+            // The id as the copy holds it, so the device finds the same record.
+            edicion: { tipo: 'renovar', client_id: JSON.stringify(target.id), vencimiento: nuevo },
+          };
         });
         if (found === undefined) return fail(c, 404, 'Cuenta no encontrada');
         if (!found) return fail(c, 404, 'Cliente no encontrado');
@@ -303,13 +337,19 @@ export function cuenta(deps: Deps): Hono {
       }
 
       case 'delete_client': {
-        const key = accountKey(body, 400);
+        const handle = accountHandle(body);
         const id = clientId(body);
-        const remaining = await deps.store.editClients(key, (clients) => {
+        const holder = await deps.store.userById(handle);
+        if (!holder) return fail(c, 404, 'Cuenta no encontrada');
+        const remaining = await deps.store.editClients(holder.cuenta, (clients) => {
+          const target = clients.find((cl) => isObject(cl) && sameId(cl.id, id)) as Body | undefined;
+          if (!target) return { clients: null, result: -1 };
           const kept = clients.filter((cl) => !(isObject(cl) && sameId(cl.id, id)));
-          return kept.length === clients.length
-            ? { clients: null, result: -1 }
-            : { clients: kept, result: kept.length };
+          return {
+            clients: kept,
+            result: kept.length,
+            edicion: { tipo: 'eliminar', client_id: JSON.stringify(target.id) },
+          };
         });
         if (remaining === undefined) return fail(c, 404, 'Cuenta no encontrada');
         if (remaining < 0) return fail(c, 404, 'Cliente no encontrado');

@@ -71,12 +71,13 @@ describe('page helpers against the server', () => {
     expect(expired.answered && expired.body.expired?.[0]).toMatchObject({
       id: 7.5,
       dias_vencido: 14,
-      cuenta,
+      cuenta_id: login.answered ? login.body.id : -1,
     });
     const all = await apiAllClients(ADMIN);
     expect(all.answered && all.body.clients?.[0]).toMatchObject({ estado: 'vencido', dias_restantes: -14 });
-    expect(isOk(await apiRenewClient(ADMIN, cuenta, 7.5, '2025-05-01'))).toBe(true);
-    const del = await apiDeleteClient(ADMIN, cuenta, 7.5);
+    const handle = login.answered ? login.body.id! : -1;
+    expect(isOk(await apiRenewClient(ADMIN, handle, 7.5, '2025-05-01'))).toBe(true);
+    const del = await apiDeleteClient(ADMIN, handle, 7.5);
     expect(del.answered && del.body).toEqual({ ok: true, remaining: 0 });
   });
 

@@ -105,6 +105,14 @@ describe.each(storeKinds)('users endpoint on %s', (kind) => {
     // Only the right password learns that the account is switched off.
     const guess = await srv.post(U, { action: 'login', usuario: 'apagado', clave: 'otra' });
     expect(guess.json.code).toBeUndefined();
+    // Nor may it set a new password while off; the old one still works once it is on again.
+    const change = await srv.post(U, {
+      action: 'change_password',
+      usuario: 'apagado',
+      old_password: 'c1c1',
+      new_password: 'c2c2',
+    });
+    expect(change).toMatchObject({ status: 403, json: { ok: false, code: 'desactivado' } });
     await srv.post(U, { action: 'toggle', id: made.json.id, admin_key: ADMIN });
     expect((await srv.post(U, { action: 'login', usuario: 'apagado', clave: 'c1c1' })).json.ok).toBe(true);
   });

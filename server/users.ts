@@ -524,6 +524,11 @@ export function usuarios(deps: Deps): Hono {
       const user = await checkCredentials(usuario, oldPassword, address, true);
       if (user === 'limited') return limited();
       if (!user) return fail(c, 401, 'La clave actual no es correcta');
+      if (user.activo === 0) {
+        return fail(c, 403, 'Su usuario ha sido desactivado. Contacte al administrador.', {
+          code: 'desactivado',
+        });
+      }
       await deps.store.setPassword(user.id, await deps.passwords.hash(password));
       deps.passwords.forget(user.id);
       return c.json({ ok: true });

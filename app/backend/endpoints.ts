@@ -94,7 +94,8 @@ export interface ExpiredClient {
   vehiculo: string;
   vencimiento: string;
   dias_vencido: number;
-  cuenta: string;
+  /** The account's handle (its holder's user id); null once the holder is deleted. */
+  cuenta_id: number | null;
   nombre_cuenta: string;
 }
 
@@ -109,7 +110,7 @@ export interface OverseenClient {
   dias_restantes?: number;
   estado: 'vigente' | 'proximo' | 'vencido';
   mensualidad: number;
-  cuenta: string;
+  cuenta_id: number | null;
   nombre_cuenta: string;
 }
 
@@ -117,20 +118,42 @@ export interface ExpiredAnswer extends Envelope {
   total_expired?: number;
   total_clients?: number;
   expired?: ExpiredClient[];
+  desde?: number;
+  limite?: number;
 }
 
 export interface AllClientsAnswer extends Envelope {
   total?: number;
   clients?: OverseenClient[];
+  desde?: number;
+  limite?: number;
+  total_vigentes?: number;
+  total_proximos?: number;
+  total_vencidos?: number;
+}
+
+/** Which page of an oversight list to read; the server's first page of its usual size by default. */
+export interface OversightPage {
+  desde?: number;
+  limite?: number;
 }
 
 export const apiSyncUpload = (cuenta: string, clientes: object[], pagos: object[]): Promise<Reply> =>
   postJson(SYNC_API, { action: 'sync_upload', cuenta, client_data: clientes, payments: pagos });
 
-/** How many records the server stored of each list. */
+/** A console renewal or deletion of one client, numbered within the account. */
+export interface Edicion {
+  n: number;
+  tipo: 'renovar' | 'eliminar';
+  client_id: unknown;
+  vencimiento?: string;
+}
+
+/** How many records the server stored of each list, and the console edits not yet acknowledged. */
 export interface UploadAnswer extends Envelope {
   clientes?: number;
   pagos?: number;
+  ediciones?: Edicion[];
 }
 
 /** The account copy, gzip-compressed where the page and the server can. */
@@ -138,12 +161,14 @@ export const apiSyncUploadComprimido = (
   cuenta: string,
   clientes: object[],
   pagos: object[],
+  edicionesHasta = 0,
 ): Promise<Reply<UploadAnswer>> =>
   postJsonGzip<UploadAnswer>(SYNC_API, {
     action: 'sync_upload',
     cuenta,
     client_data: clientes,
     payments: pagos,
+    ediciones_hasta: edicionesHasta,
   });
 
 export const apiSyncDownload = (cuenta: string): Promise<Reply<DownloadAnswer>> =>
@@ -160,32 +185,41 @@ export const apiUpdateVersion = (
   v: { app_name: string; version: string; changelog: string; download_url: string },
 ): Promise<Reply> => postJson(SYNC_API, { action: 'update_version', admin_key: adminKey, ...v });
 
-export const apiExpiredClients = (adminKey: string): Promise<Reply<ExpiredAnswer>> =>
-  postJson<ExpiredAnswer>(SYNC_API, { action: 'get_expired_clients', admin_key: adminKey });
+export const apiExpiredClients = (
+  adminKey: string,
+  page: OversightPage = {},
+): Promise<Reply<ExpiredAnswer>> =>
+  postJson<ExpiredAnswer>(SYNC_API, { action: 'get_expired_clients', admin_key: adminKey, ...page });
 
-export const apiAllClients = (adminKey: string): Promise<Reply<AllClientsAnswer>> =>
-  postJson<AllClientsAnswer>(SYNC_API, { action: 'get_all_clients', admin_key: adminKey });
+export const apiAllClients = (adminKey: string, page: OversightPage = {}): Promise<Reply<AllClientsAnswer>> =>
+  postJson<AllClientsAnswer>(SYNC_API, { action: 'get_all_clients', admin_key: adminKey, ...page });
 
+/** Renews a client of the account named by its handle (`cuenta_id` of the oversight lists). */
 export const apiRenewClient = (
   adminKey: string,
-  cuenta: string,
+  cuentaId: number,
   clientId: number,
   newVencimiento: string,
 ): Promise<Reply<Envelope & { vencimiento?: string }>> =>
   postJson(SYNC_API, {
     action: 'renew_client',
     admin_key: adminKey,
-    cuenta,
+    cuenta_id: cuentaId,
     client_id: clientId,
     new_vencimiento: newVencimiento,
   });
 
 export const apiDeleteClient = (
   adminKey: string,
-  cuenta: string,
+  cuentaId: number,
   clientId: number,
 ): Promise<Reply<Envelope & { remaining?: number }>> =>
-  postJson(SYNC_API, { action: 'delete_client', admin_key: adminKey, cuenta, client_id: clientId });
+  postJson(SYNC_API, {
+    action: 'delete_client',
+    admin_key: adminKey,
+    cuenta_id: cuentaId,
+    client_id: clientId,
+  });
 
 // ---- sync endpoint ----
 

@@ -13,7 +13,9 @@ import {
   bajarDeNube,
   clavePlaca,
   ESPERA_SUBIDA_MS,
+  huellaCuenta,
   keySync,
+  LS_EDICIONES_HASTA,
   MSG_SIN_CUENTA,
   reiniciarSubidas,
   renderSyncInfo,
@@ -102,6 +104,7 @@ describe('automatic upload', () => {
       cuenta: CUENTA,
       client_data: [{ id: 1, placa: 'AAA 111', cliente: 'Cliente 1', notas: 'x' }],
       payments: [{ id: 10, placa: 'ABC 123', monto: 1000, fecha: '2025-03-01' }],
+      ediciones_hasta: 0,
     });
     // The copies are the request's: the device keeps its photos and its damaged slots.
     expect(clientes[0]).toBe(c1);
@@ -486,5 +489,62 @@ describe('automatic backup and the cloud button', () => {
     expect(boton('btnSubirNube').textContent).toBe('☁️ En la Nube (1)');
     expect(localStorage.getItem(`zelto_sync_${CUENTA}`)).toBeNull();
     expect(localStorage.getItem(keySync())).toBe('2025-01-01T00:00:00.000Z');
+  });
+});
+
+describe('console edits in the upload answer', () => {
+  const ediciones = [
+    { n: 4, tipo: 'renovar', client_id: 1.5, vencimiento: '2025-05-15' },
+    { n: 5, tipo: 'eliminar', client_id: 2 },
+    { n: 6, tipo: 'renovar', client_id: 99, vencimiento: '2025-06-01' },
+  ];
+
+  it.each([
+    ['automatic', () => syncToCloud({ ahora: true })],
+    ['manual', () => subirANube()],
+  ])(
+    'the %s upload applies them, redraws, and acknowledges the last with the next upload',
+    async (_c, subir) => {
+      let n = 0;
+      const recibidos = servidor(() => ({ body: n++ === 0 ? { ok: true, ediciones } : { ok: true } }));
+      const guardados = vi.fn();
+      setCloudUpload(guardados);
+      replaceLists([cli(1.5, 'RNV 1', { vencimiento: '2025-03-10' }), cli(2, 'DEL 2'), cli(3, 'OTR 3')], []);
+      await subir();
+      expect(clientes.map((c) => [c.id, c.vencimiento])).toEqual([
+        [1.5, '2025-05-15'],
+        [3, undefined],
+      ]);
+      expect(localStorage.getItem(LS_EDICIONES_HASTA)).toBe(`${huellaCuenta(CUENTA)}:6`);
+      expect(redibujos).toBe(1);
+      expect(guardados).toHaveBeenCalled();
+      reiniciarSubidas();
+      await syncToCloud({ ahora: true });
+      expect(subidas(recibidos).at(-1)?.body.ediciones_hasta).toBe(6);
+    },
+  );
+
+  it('skips edits already applied, and ignores a refused upload', async () => {
+    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta(CUENTA)}:5`);
+    servidor(() => ({ body: { ok: true, ediciones } }));
+    replaceLists([cli(2, 'DEL 2'), cli(99, 'X')], []);
+    await syncToCloud({ ahora: true });
+    expect(clientes.map((c) => [c.id, c.vencimiento])).toEqual([
+      [2, undefined],
+      [99, '2025-06-01'],
+    ]);
+    reiniciarSubidas();
+    servidor(() => ({ status: 403, body: { ok: false, code: 'desactivado', ediciones: [ediciones[1]] } }));
+    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta(CUENTA)}:0`);
+    await syncToCloud({ ahora: true });
+    expect(clientes).toHaveLength(2);
+  });
+
+  it('acknowledges nothing with the number another account left on this device', async () => {
+    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta('otra-cuenta')}:9`);
+    const recibidos = servidor(() => ({ body: { ok: true } }));
+    replaceLists([cli(1, 'A')], []);
+    await syncToCloud({ ahora: true });
+    expect(subidas(recibidos)[0]?.body.ediciones_hasta).toBe(0);
   });
 });

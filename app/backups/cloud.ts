@@ -2,7 +2,7 @@
 // silent upload after every save, the restore after a sign-in, the automatic backup, and the two
 // manual transfers of the backup row.
 
-import { apiLogin, apiSyncDownload, apiSyncUploadComprimido } from '../backend/endpoints';
+import { apiLogin, apiSyncDownload, apiSyncUploadComprimido, type Edicion } from '../backend/endpoints';
 import { isOk } from '../backend/http';
 import { byId } from '../core/dom';
 import type { Cliente, Pago } from '../core/records';
@@ -78,14 +78,78 @@ export function copiaPagos(lista: readonly unknown[], conFotos: boolean): Regist
 }
 
 // ---------------------------------------------------------------------------------------------
+// Console edits
+
+/**
+ * The number of the last console renewal or deletion this device has applied, beside a fingerprint
+ * of the account it belongs to: edits are numbered per account, and a number of another account
+ * signed in here before would acknowledge edits this one never saw.
+ */
+export const LS_EDICIONES_HASTA = 'zelto_ediciones_hasta';
+
+export function edicionesHasta(): number {
+  const cuenta = cuentaActual();
+  const v = lsGet(LS_EDICIONES_HASTA);
+  if (!cuenta || v === null) return 0;
+  const [huella, numero] = v.split(':');
+  const n = Number(numero);
+  return huella === huellaCuenta(cuenta) && Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+function guardarEdicionesHasta(n: number): void {
+  const cuenta = cuentaActual();
+  if (cuenta) lsSet(LS_EDICIONES_HASTA, `${huellaCuenta(cuenta)}:${n}`);
+}
+
+const mismoId = (a: unknown, b: unknown): boolean =>
+  typeof a === 'number' && typeof b === 'number' ? a === b : a != null && String(a) === String(b);
+
+/**
+ * Applies the console's renewals and deletions that the upload's answer hands back, in their order,
+ * and remembers the last number, which the next upload acknowledges. The server has already applied
+ * them to its copy; without this the device would undo them with its next upload.
+ */
+export function aplicarEdiciones(ediciones: unknown): number {
+  if (!Array.isArray(ediciones)) return 0;
+  const hasta = edicionesHasta();
+  let ultima = hasta;
+  let aplicadas = 0;
+  for (const e of ediciones) {
+    if (!esRegistro(e) || typeof e.n !== 'number' || !Number.isSafeInteger(e.n) || e.n <= ultima) continue;
+    const ed = e as unknown as Edicion;
+    if (ed.tipo === 'eliminar') {
+      const i = clientes.findIndex((c) => esRegistro(c) && mismoId(c.id, ed.client_id));
+      if (i >= 0) clientes.splice(i, 1);
+    } else if (ed.tipo === 'renovar' && typeof ed.vencimiento === 'string') {
+      const c = clientes.find((x) => esRegistro(x) && mismoId(x.id, ed.client_id));
+      if (c) c.vencimiento = ed.vencimiento;
+    }
+    ultima = ed.n;
+    aplicadas++;
+  }
+  if (aplicadas === 0) return 0;
+  guardarEdicionesHasta(ultima);
+  // The save uploads again, and with it the acknowledgement.
+  save();
+  redibujarListas();
+  return aplicadas;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Automatic upload
 
 async function subirCopiaAutomatica(): Promise<void> {
   // Read when the upload leaves, not when it was asked for: the newest lists and the current key.
   const cuenta = cuentaActual();
   if (!cuenta || clientes.length === 0) return;
-  const r = await apiSyncUploadComprimido(cuenta, copiaClientes(clientes), copiaPagos(pagos, false));
+  const r = await apiSyncUploadComprimido(
+    cuenta,
+    copiaClientes(clientes),
+    copiaPagos(pagos, false),
+    edicionesHasta(),
+  );
   if (!r.answered) console.warn('Sync cloud error:', r.reason);
+  else if (r.body.ok === true) aplicarEdiciones(r.body.ediciones);
 }
 
 let subidas = crearCoalescedor(subirCopiaAutomatica, ESPERA_SUBIDA_MS);
@@ -157,13 +221,14 @@ export async function subirANube(): Promise<Resultado> {
   if (clientes.length === 0) return { mensaje: 'No hay clientes en este celular' };
   const c = copiaClientes(clientes);
   const p = copiaPagos(pagos, true);
-  const r = await apiSyncUploadComprimido(cuenta, c, p);
+  const r = await apiSyncUploadComprimido(cuenta, c, p, edicionesHasta());
   if (!r.answered) throw new Error(r.reason);
   if (r.body.ok !== true) {
     const error =
       typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : 'error desconocido';
     return { mensaje: `No se pudo guardar: ${error}` };
   }
+  aplicarEdiciones(r.body.ediciones);
   // What the server says it stored is what the cloud now holds.
   const nc = typeof r.body.clientes === 'number' ? r.body.clientes : c.length;
   const np = typeof r.body.pagos === 'number' ? r.body.pagos : p.length;

@@ -4,6 +4,7 @@
 import pg from 'pg';
 import { LIMITS } from '../config';
 import { type ClientRow, clientRows, fingerprint, rowColumns } from './client-rows';
+import { applyEdits, type EditRow, editOf } from './edits';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
   type AccountCopy,
@@ -84,6 +85,18 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX clientes_copia_vence ON clientes_copia (vence_dia, cuenta, pos);
    ALTER TABLE copias ADD COLUMN clientes_huella TEXT;`,
+  // Console renewals and deletions, numbered per account, and the last number the account's
+  // installation has acknowledged (see edits.ts).
+  `CREATE TABLE ediciones (
+     cuenta TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     tipo TEXT NOT NULL,
+     client_id TEXT NOT NULL,
+     vencimiento TEXT,
+     creado_en TEXT NOT NULL,
+     PRIMARY KEY (cuenta, n)
+   );
+   ALTER TABLE copias ADD COLUMN ediciones_hasta INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -261,6 +274,9 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     async userByCuenta(cuenta) {
       return (await pool.query<UserRow>('SELECT * FROM usuarios WHERE cuenta = $1', [cuenta])).rows[0];
     },
+    async userById(id) {
+      return (await pool.query<UserRow>('SELECT * FROM usuarios WHERE id = $1', [id])).rows[0];
+    },
     async listUsers() {
       return (await pool.query<UserRow>('SELECT * FROM usuarios ORDER BY id')).rows;
     },
@@ -285,23 +301,34 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     async deleteUser(id) {
       return ((await pool.query('DELETE FROM usuarios WHERE id = $1', [id])).rowCount ?? 0) > 0;
     },
-    async saveCopy(cuenta, copy: AccountCopy, at) {
-      const clientes = JSON.stringify(copy.clients);
-      const huella = fingerprint(clientes);
-      await inTransaction(pool, async (c) => {
-        const { rows } = await c.query<{ clientes_huella: string | null }>(
-          'SELECT clientes_huella FROM copias WHERE cuenta = $1 FOR UPDATE',
+    async saveCopy(cuenta, copy: AccountCopy, at, hasta = 0) {
+      return inTransaction(pool, async (c) => {
+        // The row lock also orders this upload after a console edit being written meanwhile.
+        const { rows } = await c.query<{ clientes_huella: string | null; ediciones_hasta: number }>(
+          'SELECT clientes_huella, ediciones_hasta FROM copias WHERE cuenta = $1 FOR UPDATE',
           [cuenta],
         );
+        const acuse = Math.max(rows[0]?.ediciones_hasta ?? 0, hasta);
+        const pending = await c.query<EditRow>(
+          'SELECT n, tipo, client_id, vencimiento FROM ediciones WHERE cuenta = $1 AND n > $2 ORDER BY n',
+          [cuenta, acuse],
+        );
+        const ediciones = pending.rows.map(editOf);
+        const list = ediciones.length > 0 ? applyEdits(copy.clients, ediciones) : copy.clients;
+        const clientes = JSON.stringify(list);
+        const huella = fingerprint(clientes);
         await c.query(
-          `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella) VALUES ($1, $2, $3, $4, $5)
+          `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella, ediciones_hasta)
+           VALUES ($1, $2, $3, $4, $5, $6)
            ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-           actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella`,
-          [cuenta, clientes, JSON.stringify(copy.payments), at, huella],
+           actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella,
+           ediciones_hasta = excluded.ediciones_hasta`,
+          [cuenta, clientes, JSON.stringify(copy.payments), at, huella, acuse],
         );
         if (rows[0]?.clientes_huella !== huella) {
-          await reindex(c, cuenta, clientRows(copy.clients, LIMITS.clientsPerCopy));
+          await reindex(c, cuenta, clientRows(list, LIMITS.clientsPerCopy));
         }
+        return { clientes: list.length, ediciones };
       });
     },
     async loadCopyText(cuenta) {
@@ -321,7 +348,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
            ORDER BY orden, cuenta COLLATE "C", pos LIMIT $2 OFFSET $3`;
       const [{ rows }, totals] = await Promise.all([
         pool.query<OverseenRow & { pos: number; orden: number }>(
-          `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (${page}) p
+          `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (${page}) p
            LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta COLLATE "C", p.pos`,
           [o.hoy, o.limit, o.offset],
         ),
@@ -349,11 +376,21 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         const out = edit(JSON.parse(rows[0].clientes));
         if (out.clients) {
           const clientes = JSON.stringify(out.clients);
+          const at = new Date().toISOString();
           await c.query(
             'UPDATE copias SET clientes = $1, clientes_huella = $2, actualizado_en = $3 WHERE cuenta = $4',
-            [clientes, fingerprint(clientes), new Date().toISOString(), cuenta],
+            [clientes, fingerprint(clientes), at, cuenta],
           );
           await reindex(c, cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
+          const e = out.edicion;
+          if (e) {
+            // The copy's row lock, held since the read, keeps two edits from taking one number.
+            await c.query(
+              `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en)
+               SELECT $1, COALESCE(MAX(n), 0) + 1, $2, $3, $4, $5 FROM ediciones WHERE cuenta = $1`,
+              [cuenta, e.tipo, e.client_id, e.vencimiento ?? null, at],
+            );
+          }
         }
         return out.result;
       });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { LIMITS } from '../config';
 import { type ClientRow, clientRows, fingerprint } from './client-rows';
+import { applyEdits, type EditRow, editOf } from './edits';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
   type AccountCopy,
@@ -87,6 +88,18 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX clientes_copia_vence ON clientes_copia (vence_dia, cuenta, pos);
    ALTER TABLE copias ADD COLUMN clientes_huella TEXT;`,
+  // Console renewals and deletions, numbered per account, and the last number the account's
+  // installation has acknowledged (see edits.ts).
+  `CREATE TABLE ediciones (
+     cuenta TEXT NOT NULL,
+     n INTEGER NOT NULL,
+     tipo TEXT NOT NULL,
+     client_id TEXT NOT NULL,
+     vencimiento TEXT,
+     creado_en TEXT NOT NULL,
+     PRIMARY KEY (cuenta, n)
+   );
+   ALTER TABLE copias ADD COLUMN ediciones_hasta INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -152,6 +165,7 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
        ORDER BY usuario = @usuario DESC LIMIT 1`,
     ),
     userByCuenta: db.prepare('SELECT * FROM usuarios WHERE cuenta = ?'),
+    userById: db.prepare('SELECT * FROM usuarios WHERE id = ?'),
     listUsers: db.prepare('SELECT * FROM usuarios ORDER BY id'),
     toggleUser: db.prepare(
       'UPDATE usuarios SET activo = CASE WHEN activo = 0 THEN 1 ELSE 0 END WHERE id = ? RETURNING activo',
@@ -160,12 +174,21 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     replaceHash: db.prepare('UPDATE usuarios SET hash = ? WHERE id = ? AND hash = ?'),
     deleteUser: db.prepare('DELETE FROM usuarios WHERE id = ?'),
     saveCopy: db.prepare(
-      `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella) VALUES (?, ?, ?, ?, ?)
+      `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella, ediciones_hasta)
+       VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-       actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella`,
+       actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella,
+       ediciones_hasta = excluded.ediciones_hasta`,
+    ),
+    copyState: db.prepare('SELECT clientes_huella, ediciones_hasta FROM copias WHERE cuenta = ?'),
+    pendingEdits: db.prepare(
+      'SELECT n, tipo, client_id, vencimiento FROM ediciones WHERE cuenta = ? AND n > ? ORDER BY n',
+    ),
+    addEdit: db.prepare(
+      `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en)
+       SELECT ?, COALESCE(MAX(n), 0) + 1, ?, ?, ?, ? FROM ediciones WHERE cuenta = ?`,
     ),
     loadCopy: db.prepare('SELECT clientes, pagos FROM copias WHERE cuenta = ?'),
-    huellaOf: db.prepare('SELECT clientes_huella FROM copias WHERE cuenta = ?'),
     clientsOf: db.prepare('SELECT clientes, clientes_huella FROM copias WHERE cuenta = ?'),
     setClients: db.prepare(
       'UPDATE copias SET clientes = ?, clientes_huella = ?, actualizado_en = ? WHERE cuenta = ?',
@@ -179,14 +202,14 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     ),
     // The page is cut first and the holders' names joined to its rows only.
     overseeExpired: db.prepare(
-      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (
+      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (
          SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
            vence_dia AS orden
          FROM clientes_copia WHERE vence_dia < ? ORDER BY vence_dia, cuenta, pos LIMIT ? OFFSET ?
        ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.pos`,
     ),
     overseeAll: db.prepare(
-      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta FROM (
+      `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (
          SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
            COALESCE(vence_dia - ?, 999) AS orden
          FROM clientes_copia ORDER BY orden, cuenta, pos LIMIT ? OFFSET ?
@@ -237,14 +260,19 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     }
   };
 
-  const saveCopy = db.transaction(
-    (cuenta: string, clientes: string, pagos: string, at: string, rows: () => ClientRow[]) => {
-      const huella = fingerprint(clientes);
-      const before = q.huellaOf.get(cuenta) as { clientes_huella: string | null } | undefined;
-      q.saveCopy.run(cuenta, clientes, pagos, at, huella);
-      if (before?.clientes_huella !== huella) reindex(cuenta, rows());
-    },
-  );
+  const saveCopy = db.transaction((cuenta: string, copy: AccountCopy, at: string, hasta: number) => {
+    const before = q.copyState.get(cuenta) as
+      | { clientes_huella: string | null; ediciones_hasta: number }
+      | undefined;
+    const acuse = Math.max(before?.ediciones_hasta ?? 0, hasta);
+    const ediciones = (q.pendingEdits.all(cuenta, acuse) as EditRow[]).map(editOf);
+    const list = ediciones.length > 0 ? applyEdits(copy.clients, ediciones) : copy.clients;
+    const clientes = JSON.stringify(list);
+    const huella = fingerprint(clientes);
+    q.saveCopy.run(cuenta, clientes, JSON.stringify(copy.payments), at, huella, acuse);
+    if (before?.clientes_huella !== huella) reindex(cuenta, clientRows(list, LIMITS.clientsPerCopy));
+    return { clientes: list.length, ediciones };
+  });
 
   // Copies stored before the oversight rows existed get theirs once, one copy at a time.
   for (const { cuenta } of q.unindexed.all() as { cuenta: string }[]) {
@@ -288,6 +316,9 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     async userByCuenta(cuenta) {
       return q.userByCuenta.get(cuenta) as UserRow | undefined;
     },
+    async userById(id) {
+      return q.userById.get(id) as UserRow | undefined;
+    },
     async listUsers() {
       return q.listUsers.all() as UserRow[];
     },
@@ -304,10 +335,8 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     async deleteUser(id) {
       return q.deleteUser.run(id).changes > 0;
     },
-    async saveCopy(cuenta, copy: AccountCopy, at) {
-      saveCopy.immediate(cuenta, JSON.stringify(copy.clients), JSON.stringify(copy.payments), at, () =>
-        clientRows(copy.clients, LIMITS.clientsPerCopy),
-      );
+    async saveCopy(cuenta, copy: AccountCopy, at, hasta = 0) {
+      return saveCopy.immediate(cuenta, copy, at, hasta);
     },
     async loadCopyText(cuenta) {
       const row = q.loadCopy.get(cuenta) as { clientes: string; pagos: string } | undefined;
@@ -339,8 +368,11 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
           const out = edit(JSON.parse(row.clientes));
           if (out.clients) {
             const clientes = JSON.stringify(out.clients);
-            q.setClients.run(clientes, fingerprint(clientes), new Date().toISOString(), cuenta);
+            const at = new Date().toISOString();
+            q.setClients.run(clientes, fingerprint(clientes), at, cuenta);
             reindex(cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
+            const e = out.edicion;
+            if (e) q.addEdit.run(cuenta, e.tipo, e.client_id, e.vencimiento ?? null, at, cuenta);
           }
           return out.result;
         })

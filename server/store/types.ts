@@ -2,6 +2,7 @@
 // SQLite file and a PostgreSQL cluster look the same to the routes; each method is one atomic step.
 
 import type { ClientRow } from './client-rows';
+import type { Edit, NewEdit } from './edits';
 
 export interface UserRow {
   id: number;
@@ -46,6 +47,8 @@ export interface AccountCopy {
 /** A client of some account as an oversight list answers it. */
 export interface OverseenRow extends Omit<ClientRow, 'pos' | 'vence_dia'> {
   cuenta: string;
+  /** Id of the account's holder, the handle the console names the account by; null once deleted. */
+  cuenta_id: number | null;
   /** User name of the account's holder; empty when that user has been deleted since. */
   nombre_cuenta: string;
 }
@@ -98,6 +101,14 @@ export interface Heartbeat {
 export interface ClientsEdit<R> {
   clients: unknown[] | null;
   result: R;
+  /** Kept as the account's next numbered edit when the new list is stored. */
+  edicion?: NewEdit;
+}
+
+/** What an upload stored: its client count once the pending edits were applied, and those edits. */
+export interface SavedCopy {
+  clientes: number;
+  ediciones: Edit[];
 }
 
 export interface Store {
@@ -111,6 +122,7 @@ export interface Store {
    */
   userByName(usuario: string): Promise<UserRow | undefined>;
   userByCuenta(cuenta: string): Promise<UserRow | undefined>;
+  userById(id: number): Promise<UserRow | undefined>;
   listUsers(): Promise<UserRow[]>;
   /** Flips `activo`; the new value, or null when there is no such user. */
   toggleUser(id: number): Promise<number | null>;
@@ -124,16 +136,18 @@ export interface Store {
 
   /**
    * Replaces the account's copy in one step, and with it the oversight rows of its clients (those stay
-   * when the clients are the same as in the copy before).
+   * when the clients are the same as in the copy before). The account's edits numbered above `hasta`
+   * (and above any number acknowledged before) are applied to the clients first, and given back.
    */
-  saveCopy(cuenta: string, copy: AccountCopy, at: string): Promise<void>;
+  saveCopy(cuenta: string, copy: AccountCopy, at: string, hasta?: number): Promise<SavedCopy>;
   /** The copy as stored JSON texts, so a download sends them on without parsing megabytes. */
   loadCopyText(cuenta: string): Promise<{ clients: string; payments: string } | undefined>;
   /** One page of the clients of every account, read from the rows kept beside the copies. */
   oversee(q: OversightQuery): Promise<OversightPage>;
   /**
    * Reads an account's client list, lets `edit` decide, and stores its answer in the same transaction,
-   * so that an upload arriving meanwhile is never half-merged. Undefined when the account has no copy.
+   * so that an upload arriving meanwhile is never half-merged; with it the edit `edit` names, if any.
+   * Undefined when the account has no copy.
    */
   editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>): Promise<R | undefined>;
 
