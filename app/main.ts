@@ -6,6 +6,9 @@ import { programarRespaldoAutomatico, renderSyncInfo, restoreFromCloud, syncToCl
 import { setRedibujarListas } from './backups/redraw';
 import { crearFilaRespaldo } from './backups/row';
 import { bindEvents } from './bindings';
+import { bindCobrosTab, startCobrosRefresh } from './charges/charges-tab';
+import { bindCierreTab } from './charges/closing';
+import { programarVerificacionCobros, startChargesSync } from './charges/sync';
 import { renderLista } from './clients/list';
 import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
@@ -27,7 +30,7 @@ import {
   startReminderTimers,
 } from './messaging/reminders';
 import { bindHistoryReport } from './messaging/report';
-import { initFotoPago, renderPagosTab } from './payments/payments';
+import { initFotoPago, onPagosCambiados, renderPagosTab } from './payments/payments';
 import { bindCobroRapido } from './payments/quick-charge';
 import { startNativeDetection } from './shell/native';
 import { startUpdateChecks, updateVersionLabel } from './shell/updates';
@@ -63,13 +66,22 @@ async function main(): Promise<void> {
     renderLista();
     if (getActiveTab() === 'pagos') renderPagosTab();
   });
+  // The header's "Cobrado" and the card totals count the payments: a payment, a quick charge or
+  // merged charges must not leave them showing the last drawing.
+  onPagosCambiados(renderLista);
   await loadClientesPagos();
   flushOnHide();
   loadCobrosLeidos();
+  startCobrosRefresh();
+  programarVerificacionCobros();
   pedirPermisoInicial();
+  bindCobrosTab();
   loadCierres();
+  bindCierreTab();
+  startChargesSync();
   startTodayBar();
   setValue('fInicio', today());
+  setValue('cierreFecha', today());
   renderNotifBar();
   renderLista();
   performance.mark('zelto:primer-dibujo');

@@ -26,6 +26,37 @@ export function getFotoPago(): string | null {
   return _fotoPagoBase64;
 }
 
+/**
+ * The payment's own time in milliseconds when no payment holds it yet, otherwise the next free
+ * millisecond (two payments within one millisecond, or a device clock set back): a delete finds its
+ * payment by id, so two payments must never share one. A caller adding many payments passes the set
+ * of ids in use and keeps it current.
+ */
+export function idPagoLibre(base: number, usados: Set<unknown> = new Set(pagos.map((p) => p?.id))): number {
+  let id = base;
+  while (usados.has(id)) id++;
+  usados.add(id);
+  return id;
+}
+
+const trasCambioPagos: Array<() => void> = [];
+
+/** Screens whose figures count the payments (the header, the client cards, the closing) listen here. */
+export function onPagosCambiados(fn: () => void): void {
+  trasCambioPagos.push(fn);
+}
+
+/** Called after payments were added or removed, so no counter keeps the state of its last drawing. */
+export function avisarPagosCambiados(): void {
+  for (const fn of trasCambioPagos) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('Redibujar tras un pago:', err);
+    }
+  }
+}
+
 export interface ResumenPagos {
   total: number;
   mes: number;
@@ -208,7 +239,7 @@ export function registrarPago(): void {
   const c = buscarCliente(clienteId);
   const foto = METODOS_CON_FOTO.has(metodo) ? _fotoPagoBase64 : null;
   const pago: Pago = {
-    id: ahora.getTime(),
+    id: idPagoLibre(ahora.getTime()),
     clienteId: c ? c.id : clienteId,
     cliente: c?.cliente ?? '',
     placa: c?.placa ?? '',
@@ -235,6 +266,7 @@ export function registrarPago(): void {
   setValue('pRef', '');
   setValue('pNota', '');
   renderPagosTab();
+  avisarPagosCambiados();
 
   if (!c?.telefono) return;
   const numero = telWhatsApp(c.telefono);
@@ -362,6 +394,7 @@ export function eliminarPago(i: number): void {
   pagos.splice(i, 1);
   save();
   renderPagosTab();
+  avisarPagosCambiados();
 }
 
 /**

@@ -7,6 +7,7 @@ import { closeModal, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
+import { avisarPagosCambiados, idPagoLibre } from './payments';
 import { fechaLocal, fechaRecibo, mensajeCobroRapido } from './receipt';
 import { esTipoVehiculo, TARIFAS, TIPO_LABELS, type TipoVehiculo } from './tariffs';
 
@@ -91,7 +92,7 @@ export function nuevoCobroRapido(
 ): { pago: Pago; conCliente: boolean } {
   const c = clienteSel ? clientes.find((x) => x?.id === Number(clienteSel)) : undefined;
   const pago: Pago = {
-    id: ahora.getTime(),
+    id: idPagoLibre(ahora.getTime()),
     clienteId: c ? c.id : 0,
     cliente: c ? (c.cliente ?? '') : '(Cobro rapido)',
     placa: c ? (c.placa ?? '') : '-',
@@ -114,6 +115,7 @@ export function cobrar(tipo: TipoVehiculo, kind: TipoCobro): void {
   const { pago, conCliente } = nuevoCobroRapido(tipo, kind, inputValue('qcCliente'), ahora);
   pagos.push(pago);
   save();
+  avisarPagosCambiados();
   closeModal('modalCobroRapido');
 
   const monto = pago.monto ?? 0;
