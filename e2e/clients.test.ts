@@ -4,12 +4,22 @@ import { listaGuardada, useApp } from './harness';
 
 const app = useApp();
 
-/** A date n days from today on the phone's calendar (the pages run in Bogotá). */
+/** The phone's clock: 21:00 of 2025-03-15 in Bogotá, where the pages run (already the 16th in UTC). */
+const AHORA = new Date('2025-03-15T21:00:00-05:00');
+
+/** A date n days from the phone's today. */
 function dia(n: number): string {
-  const hoy = new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(new Date());
-  const d = new Date(`${hoy}T12:00:00Z`);
+  const d = new Date('2025-03-15T12:00:00Z');
   d.setUTCDate(d.getUTCDate() + n);
   return d.toISOString().slice(0, 10);
+}
+
+/** Opens the app with the phone's clock standing at AHORA. */
+async function abrir(opts?: Parameters<typeof app.open>[0]) {
+  const opened = await app.open(opts);
+  await opened.context.clock.setFixedTime(AHORA);
+  await opened.page.reload();
+  return opened;
 }
 
 interface Guardado {
@@ -72,7 +82,7 @@ function medirFoto(page: Page, src: string) {
 
 describe('registration', () => {
   it('registers without a photo and with one through the picker, stored as a JPEG of at most 1000 px', async () => {
-    const { page, errors, context } = await app.open();
+    const { page, errors, context } = await abrir();
     const avisos = responder(page);
     await page.click('#tabsBar .tab[data-tab="nuevo"]');
     expect(await page.inputValue('#fInicio')).toBe(dia(0));
@@ -197,7 +207,7 @@ const SEMBRADO = () => ({
 
 describe('client list', () => {
   it('shows cards, counters and alerts; searches, renews, edits and deletes', async () => {
-    const { page, errors, context } = await app.open({ storage: SEMBRADO() });
+    const { page, errors, context } = await abrir({ storage: SEMBRADO() });
     const respuestas: boolean[] = [];
     const avisos = responder(page, respuestas);
 
@@ -283,7 +293,7 @@ describe('client list', () => {
 
 describe('status lists', () => {
   it('open from each counter and send the reminder through WhatsApp in place', async () => {
-    const { page, errors, context } = await app.open({ storage: SEMBRADO() });
+    const { page, errors, context } = await abrir({ storage: SEMBRADO() });
     const avisos = responder(page);
     const abiertos: string[] = [];
     await page.route('https://wa.me/**', (route) => {

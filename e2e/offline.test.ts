@@ -15,25 +15,48 @@ describe('offline worker', () => {
       }
     });
     const lista = '/api/cobros?limite=5';
-    const online = await page.evaluate(async (url) => {
-      const res = await fetch(url, { headers: { 'X-Sync-Key': 'zelto-dev-sync-key' } });
-      return { status: res.status, body: await res.text() };
-    }, lista);
+    const leer = () =>
+      page.evaluate(async (url) => {
+        const res = await fetch(url, { headers: { 'X-Sync-Key': 'zelto-dev-sync-key' } });
+        return { status: res.status, body: await res.text() };
+      }, lista);
+    const before = await leer();
+    // A charge filed meanwhile is in the next answer: the network comes before the stored copy.
+    const filed = await page.evaluate(async () => {
+      const res = await fetch('/api/cobros', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          clave: 'zelto-dev-sync-key',
+          accion: 'guardar',
+          placa: 'FRE 123',
+          fecha: '2025-03-15',
+          hora: '10:00',
+          monto: 1000,
+          metodo: 'Efectivo',
+        }),
+      });
+      return res.status;
+    });
+    expect(filed).toBe(200);
+    const online = await leer();
+    expect(online.body).not.toBe(before.body);
+    expect(JSON.parse(online.body).pagos[0]).toMatchObject({ placa: 'FRE 123' });
     // The page's own files are stored once the worker takes control; give that a moment.
     await expect
       .poll(() => page.evaluate(async () => (await caches.open('zelto-v4').then((c) => c.keys())).length))
       .toBeGreaterThan(2);
+    // An address first opened under the worker is stored by the worker itself, with no re-fetch.
+    await page.goto(new URL('/?desde=trabajador', page.url()).href);
+    await page.waitForSelector('html[data-listo]', { state: 'attached' });
 
     await context.setOffline(true);
     await page.reload();
+    expect(page.url()).toMatch(/\?desde=trabajador$/);
     expect(await page.textContent('.brand')).toBe('Zelto');
     await expect.poll(() => page.textContent('#todayDate')).toMatch(/\d{4}$/);
 
-    const offline = await page.evaluate(async (url) => {
-      const res = await fetch(url, { headers: { 'X-Sync-Key': 'zelto-dev-sync-key' } });
-      return { status: res.status, body: await res.text() };
-    }, lista);
-    expect(offline).toEqual(online);
+    expect(await leer()).toEqual(online);
 
     const post = await page.evaluate(async () => {
       try {

@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,21 +46,67 @@ describe('server process', () => {
     });
     expect(await res.json()).toMatchObject({ ok: true, version: '' });
 
-    // A scrypt-hashed account creation is slow enough to still be running when the signal arrives.
-    const inFlight = fetch(`${url}api/usuarios`, {
+    // The request is held open: its headers are in (the server answered 100 Continue), its body is
+    // only sent once the server has taken the signal.
+    const body = JSON.stringify({ action: 'crear', usuario: 'tarde', clave: 'clave-tarde' });
+    const req = request(`${url}api/usuarios`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'crear', usuario: 'tarde', clave: 'clave-tarde' }),
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': Buffer.byteLength(body),
+        Expect: '100-continue',
+      },
     });
-    await new Promise((r) => setTimeout(r, 5));
+    const answer = new Promise<string>((ok, fail) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d));
+        res.on('end', () => ok(text));
+      });
+      req.on('error', fail);
+    });
+    await new Promise<void>((ok) => req.once('continue', ok));
     const exited = new Promise<number | null>((r) => srv.child.once('exit', (code) => r(code)));
     srv.child.kill('SIGTERM');
-    expect(await (await inFlight).json()).toMatchObject({ ok: true, usuario: 'tarde' });
+    await expect.poll(srv.output).toMatch(/SIGTERM: cerrando/);
+    req.end(body);
+    expect(JSON.parse(await answer)).toMatchObject({ ok: true, usuario: 'tarde' });
     expect(await exited).toBe(0);
 
     const out = srv.output();
     expect(out).toContain(join(dataDir, 'admin_key'));
     expect(out).toMatch(/SYNC_KEYS/);
+  }, 30_000);
+
+  it('starts with the sign-in limits in force: 5 wrong guesses of a name stop it at that address', async () => {
+    const srv = start(dataDir);
+    const url = await srv.url;
+    const post = (body: Record<string, string>, localAddress: string) =>
+      new Promise<number | undefined>((ok, fail) => {
+        const req = request(`${url}api/usuarios`, {
+          method: 'POST',
+          localAddress,
+          headers: { 'Content-Type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => ok(res.statusCode));
+        });
+        req.on('error', fail);
+        req.end(JSON.stringify(body));
+      });
+    try {
+      expect(await post({ action: 'crear', usuario: 'limite', clave: 'la-buena' }, '127.0.0.1')).toBe(200);
+      const login = (clave: string, address: string) =>
+        post({ action: 'login', usuario: 'limite', clave }, address);
+      for (let i = 0; i < 5; i++) expect(await login(`mala-${i}`, '127.0.0.1')).toBe(401);
+      expect(await login('la-buena', '127.0.0.1')).toBe(429);
+      expect(await login('la-buena', '127.0.0.2')).toBe(200);
+    } finally {
+      const exited = new Promise((r) => srv.child.once('exit', r));
+      srv.child.kill('SIGTERM');
+      await exited;
+    }
   }, 30_000);
 
   it('npm start hands a SIGTERM on to the server, which then frees its port', async () => {

@@ -91,15 +91,22 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
       await srv.post(S, { clave: SYNC_B, accion: 'guardar_varios', pagos: many.slice(i, i + 500) });
     }
     expect((await read('?limite=5000', SYNC_B)).json.pagos).toHaveLength(1000);
+    // A day's read without limite is capped at 1000 too, not at the default 100.
+    expect((await read('?fecha=2025-03-15', SYNC_B)).json.pagos).toHaveLength(1000);
   });
 
   it('files charges per sync key: a reader only sees the charges of its own key', async () => {
-    const a = await read('?limite=1000', SYNC_A);
-    const b = await read('?limite=1000', SYNC_B);
-    const idsA = new Set(a.json.pagos.map((p) => p.id));
-    expect(a.json.pagos.length).toBe(3);
-    expect(b.json.pagos.some((p) => idsA.has(p.id))).toBe(false);
-    expect((await read('?fecha=2025-03-16', SYNC_B)).json.pagos).toEqual([]);
+    const day = '2025-05-20';
+    const a = await srv.post(S, {
+      clave: SYNC_A,
+      accion: 'guardar_varios',
+      pagos: [charge(1, day), charge(2, day)],
+    });
+    const b = await srv.post(S, { clave: SYNC_B, accion: 'guardar', ...charge(3, day) });
+    const ids = async (key: string) => (await read(`?fecha=${day}`, key)).json.pagos.map((p) => p.id).sort();
+    expect(await ids(SYNC_A)).toEqual([...(a.json.ids as number[])].sort());
+    expect(await ids(SYNC_B)).toEqual([b.json.id]);
+    expect((await read('?fecha=2025-05-21', SYNC_B)).json.pagos).toEqual([]);
   });
 
   it('refuses reads and writes without a configured sync key', async () => {

@@ -30,6 +30,19 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export const storeKinds: StoreKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
+if (!process.env.DATABASE_URL) {
+  console.warn(
+    [
+      '',
+      '*'.repeat(72),
+      '*  DATABASE_URL is not set: the PostgreSQL store is NOT tested in this run.',
+      '*  Only SQLite runs. .ci/run starts a throw-away PostgreSQL cluster for it.',
+      '*'.repeat(72),
+      '',
+    ].join('\n'),
+  );
+}
+
 export const ADMIN = 'admin-key-for-tests-0123456789';
 export const SYNC_A = 'sync-key-parking-a';
 export const SYNC_B = 'sync-key-parking-b';

@@ -16,7 +16,14 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './testing';
-import { hashPassword, type VerifyPassword, verifyPassword } from './users';
+import {
+  type Attempt,
+  createLimiter,
+  DEFAULT_LIMITS,
+  hashPassword,
+  type VerifyPassword,
+  verifyPassword,
+} from './users';
 
 const U = '/api/usuarios';
 
@@ -456,6 +463,22 @@ describe.each(storeKinds)('sign-in limits on %s', (kind) => {
     expect((await t.srv.post(U, login('muchos', 'clave-muchos'), '10.9.9.8')).json.ok).toBe(true);
   });
 
+  it('clears the failures of a name at an address once it signs in there', async () => {
+    await t.crear('olvida', 'buena');
+    for (const round of ['a', 'b']) {
+      for (const guess of [`${round}1`, `${round}2`])
+        expect((await t.srv.post(U, login('olvida', guess), '10.6.0.1')).status).toBe(401);
+      expect((await t.srv.post(U, login('olvida', 'buena'), '10.6.0.1')).json.ok).toBe(true);
+    }
+  });
+
+  it('counts the guesses of one name at one address whatever their letter case or composition', async () => {
+    await t.crear('peña', 'buena');
+    for (const spelling of ['PEÑA', 'pen\u0303a', 'Peña'])
+      expect((await t.srv.post(U, login(spelling, 'mala'), '10.7.0.1')).status).toBe(401);
+    expect((await t.srv.post(U, login('peña', 'buena'), '10.7.0.1')).status).toBe(429);
+  });
+
   it("stops a guesser at its address while the owner signs in from another, up to the name's own limit", async () => {
     await t.crear('objetivo', 'buena');
     for (let i = 0; i < 3; i++)
@@ -473,6 +496,29 @@ describe.each(storeKinds)('sign-in limits on %s', (kind) => {
 
     t.srv.setNow('2025-03-15T15:02:00.000Z');
     expect((await t.srv.post(U, login('objetivo', 'buena'), '10.3.0.1')).json.ok).toBe(true);
+  });
+});
+
+describe('the sign-in limits a server starts with', () => {
+  it.each([
+    ['5 wrong guesses of one name from one address', (_i: number) => ['nombre', '10.0.0.1'], 5],
+    ['20 from one address over many names', (i: number) => [`n${i}`, '10.0.0.1'], 20],
+    ['100 of one name over many addresses', (i: number) => ['nombre', `10.0.${i}.1`], 100],
+  ] as const)('stop the next after %s, for 15 minutes', (_what, who, max) => {
+    let t = 0;
+    const limiter = createLimiter(DEFAULT_LIMITS, () => t);
+    for (let i = 0; i < max; i++) {
+      const [name, address] = who(i);
+      const attempt = limiter.begin(name, address) as Attempt | null;
+      expect(attempt, `guess ${i + 1}`).not.toBeNull();
+      attempt?.settle(false);
+    }
+    const [name, address] = who(max);
+    expect(limiter.begin(name, address)).toBeNull();
+    t = 15 * 60_000 - 1;
+    expect(limiter.limited(name, address)).toBe(true);
+    t = 15 * 60_000;
+    expect(limiter.limited(name, address)).toBe(false);
   });
 });
 

@@ -1,5 +1,9 @@
-import { describe, expect, it, vi } from 'vitest';
-import { comprimirImagenBase64, leerArchivoDataUrl, medidasEscaladas } from './photos';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { comprimirImagenBase64, fotoDeSelector, leerArchivoDataUrl, medidasEscaladas } from './photos';
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('medidasEscaladas', () => {
   it.each([
@@ -50,7 +54,6 @@ describe('comprimirImagenBase64 never fails', () => {
     );
     vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue(jpeg ?? 'data:,');
     await expect(comprimirImagenBase64(entrada, 1000, 0.6)).resolves.toBe(entrada);
-    vi.unstubAllGlobals();
   });
 
   it('paints black under the image before drawing it scaled, and encodes JPEG at the asked quality', async () => {
@@ -70,7 +73,29 @@ describe('comprimirImagenBase64 never fails', () => {
     await expect(comprimirImagenBase64(entrada, 1000, 0.6)).resolves.toBe('data:image/jpeg;base64,/9j/');
     expect(orden).toEqual(['fill #000 0,0,1000,750', 'draw 0,0,1000,750']);
     expect(encode).toHaveBeenCalledWith('image/jpeg', 0.6);
-    vi.unstubAllGlobals();
+  });
+});
+
+describe('fotoDeSelector', () => {
+  const selector = (files: File[]) => ({ files }) as unknown as HTMLInputElement;
+
+  it('shrinks the picked photo to 1000 px on its longer side at JPEG quality 0.6', async () => {
+    vi.stubGlobal('Image', imagenFalsa([3000, 4000]));
+    const ctx = { fillStyle: '', fillRect: vi.fn(), drawImage: vi.fn() };
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      ctx as unknown as CanvasRenderingContext2D,
+    );
+    const encode = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toDataURL')
+      .mockReturnValue('data:image/jpeg;base64,/9j/');
+    const foto = new File([new Uint8Array([1, 2, 3])], 'f.png', { type: 'image/png' });
+    await expect(fotoDeSelector(selector([foto]))).resolves.toBe('data:image/jpeg;base64,/9j/');
+    expect(ctx.drawImage).toHaveBeenCalledWith(expect.anything(), 0, 0, 750, 1000);
+    expect(encode.mock.calls).toEqual([['image/jpeg', 0.6]]);
+  });
+
+  it('gives nothing when the picker delivered no file', async () => {
+    await expect(fotoDeSelector(selector([]))).resolves.toBeNull();
   });
 });
 

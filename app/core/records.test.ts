@@ -124,6 +124,15 @@ describe('getEstado', () => {
   ])('expiry %s on 2025-03-15 is %s', (v, want) => {
     expect(getEstado(v, '2025-03-15')).toBe(want);
   });
+
+  it.each([
+    ['2025-04-13', 'vigente'],
+    ['2025-04-14', 'proximo'],
+    ['2025-04-15', 'proximo'],
+    ['2025-04-16', 'vencido'],
+  ])('a monthly client from 2025-03-15 on %s is %s', (hoy, want) => {
+    expect(getEstado(calcularVencimiento('2025-03-15', 'mensual'), hoy)).toBe(want);
+  });
 });
 
 describe('period kind without tipoPago', () => {
@@ -153,29 +162,35 @@ describe('period kind without tipoPago', () => {
   });
 });
 
-describe('today at 21:00 in Bogota (02:00 UTC of the next day)', () => {
+describe('today is the local day', () => {
   afterEach(() => {
     vi.useRealTimers();
   });
 
-  it('is the local day, and every rule built on it agrees with UTC', () => {
-    vi.useFakeTimers();
-    // 2025-03-16T02:00Z is 21:00 of the 15th in Bogota, 02:00 of the 16th in UTC, 11:00 of the 16th in Tokyo.
-    vi.setSystemTime(new Date('2025-03-16T02:00:00.000Z'));
-    const offsetHours = new Date().getTimezoneOffset() / 60;
-    const expected = offsetHours >= 2.01 ? '2025-03-15' : '2025-03-16';
-    expect(today()).toBe(expected);
-    if (expected === '2025-03-15') {
-      expect(calcularVencimiento(today(), 'mensual')).toBe('2025-04-15');
-      expect(calcularVencimiento(today(), 'quincenal')).toBe('2025-03-30');
-    }
-    expect(new Date().toISOString()).toBe('2025-03-16T02:00:00.000Z');
-  });
+  // Instant → local day, and the monthly and fortnightly expiry counted from it, per zone the suite runs in.
+  const instantes = ['2025-03-16T02:00:00.000Z', '2025-03-15T16:00:00.000Z'];
+  const porZona: Record<string, Array<[string, string, string]>> = {
+    UTC: [
+      ['2025-03-16', '2025-04-16', '2025-03-31'],
+      ['2025-03-15', '2025-04-15', '2025-03-30'],
+    ],
+    'America/Bogota': [
+      ['2025-03-15', '2025-04-15', '2025-03-30'],
+      ['2025-03-15', '2025-04-15', '2025-03-30'],
+    ],
+    'Asia/Tokyo': [
+      ['2025-03-16', '2025-04-16', '2025-03-31'],
+      ['2025-03-16', '2025-04-16', '2025-03-31'],
+    ],
+  };
+  const zona = process.env.TZ ?? '(unset)';
 
-  it('follows the local calendar over the monthly client of 2025-03-15', () => {
-    const vence = calcularVencimiento('2025-03-15', 'mensual');
-    expect(
-      ['2025-04-13', '2025-04-14', '2025-04-15', '2025-04-16'].map((hoy) => getEstado(vence, hoy)),
-    ).toEqual(['vigente', 'proximo', 'proximo', 'vencido']);
+  it.each(instantes.map((instante, n) => [instante, n] as const))(`at %s in ${zona}`, (instante, n) => {
+    expect(Object.keys(porZona), 'run with TZ set to one of these zones').toContain(zona);
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date(instante) });
+    const [dia, mensual, quincenal] = porZona[zona]?.[n] ?? [];
+    expect(today()).toBe(dia);
+    expect(calcularVencimiento(today(), 'mensual')).toBe(mensual);
+    expect(calcularVencimiento(today(), 'quincenal')).toBe(quincenal);
   });
 });

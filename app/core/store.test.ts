@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Cliente, Pago } from './records';
 import {
+  cierres,
   clientes,
   cobrosLeidos,
   LS_CIERRES,
@@ -57,10 +58,13 @@ beforeEach(() => {
 
 describe('start-up load', () => {
   it('starts with four empty lists when nothing is stored', () => {
+    replaceLists([{ id: 1 } as Cliente], [{ id: 2 } as Pago]);
+    cobrosLeidos.push(3);
+    cierres.push({} as (typeof cierres)[number]);
     loadClientesPagos();
     loadCobrosLeidos();
     loadCierres();
-    expect([clientes.length, pagos.length, cobrosLeidos.length]).toEqual([0, 0, 0]);
+    expect([clientes, pagos, cobrosLeidos, cierres]).toEqual([[], [], [], []]);
   });
 
   it('reads fractional ids back exactly', () => {

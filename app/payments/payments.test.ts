@@ -3,7 +3,7 @@ import { bindEvents } from '../bindings';
 import type { Cliente, Pago } from '../core/records';
 import { isModalOpen, switchTab } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
-import { cargarPagina } from '../core/testing';
+import { cargarPagina, relojQueAvanza } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
 import {
@@ -85,6 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -133,6 +134,22 @@ describe('registrarPago', () => {
     expect($<HTMLInputElement>('#pRef').value).toBe('778');
   });
 
+  it('takes the day, the instant and the receipt time from one reading of the clock at midnight', () => {
+    vi.useRealTimers();
+    relojQueAvanza(new Date(2025, 2, 15, 23, 59, 59, 999));
+    llenar('pCliente', String(FRACCIONARIO));
+    llenar('pMonto', '5000');
+    registrarPago();
+    expect(pagos[0]).toMatchObject({
+      id: 1742083199999,
+      fecha: '2025-03-15',
+      fechaHora: '2025-03-15T23:59:59.999Z',
+    });
+    expect(new URL(enLugar.mock.calls[0]?.[0] as string).searchParams.get('text')).toContain(
+      ' Fecha: 15 Mar 2025 23:59:59\n',
+    );
+  });
+
   it('lands on the client with a fractional id, shows in its window, and offers the exact receipt', () => {
     llenar('pCliente', String(FRACCIONARIO));
     llenar('pMonto', '12500.5');
@@ -142,7 +159,7 @@ describe('registrarPago', () => {
 
     expect(pagos).toEqual([
       {
-        id: Date.now(),
+        id: 1742069109000,
         clienteId: FRACCIONARIO,
         cliente: 'Importada',
         placa: 'IMP 001',
@@ -150,7 +167,7 @@ describe('registrarPago', () => {
         monto: 12500.5,
         metodo: 'Efectivo',
         fecha: '2025-03-15',
-        fechaHora: new Date().toISOString(),
+        fechaHora: '2025-03-15T20:05:09.000Z',
         ref: '778',
         nota: 'abono',
         tipo: 'mensualidad',

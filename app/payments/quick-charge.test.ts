@@ -2,12 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { bindEvents } from '../bindings';
 import { isModalOpen } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
-import { cargarPagina } from '../core/testing';
+import { cargarPagina, relojQueAvanza } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
 import { bindCobroRapido } from './quick-charge';
-
-vi.mock('../clients/photos', () => ({ comprimirImagenBase64: async (d: string) => d }));
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector<T>(sel) as T;
 
@@ -46,6 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -72,7 +71,7 @@ describe('quick charge', () => {
     tocar('noche');
     expect(pagos).toEqual([
       {
-        id: Date.now(),
+        id: 1742026029000,
         clienteId: 0,
         cliente: '(Cobro rapido)',
         placa: '-',
@@ -80,7 +79,7 @@ describe('quick charge', () => {
         monto: 5000,
         metodo: 'Efectivo',
         fecha: '2025-03-15',
-        fechaHora: new Date().toISOString(),
+        fechaHora: '2025-03-15T08:07:09.000Z',
         ref: '',
         nota: 'noche - Moto',
         tipo: 'noche',
@@ -123,15 +122,34 @@ describe('quick charge', () => {
   });
 
   it.each([
-    ['a short phone still gets the offer', '2', true, 'https://wa.me/12345?'],
-    ['a client without phone gets the notice', '3', false, ''],
-  ])('%s', (_name, id, ofrece, prefijo) => {
+    ['a short phone still gets the offer', '2', 'Cobro registrado. Enviar comprobante por WhatsApp?', null],
+    ['a client without phone gets the notice', '3', null, 'Cobro de $3.000 registrado.'],
+  ])('%s', (_name, id, pregunta, notice) => {
     $('#btnCobroRapido').click();
     elegir('qcCliente', id);
     tocar('hora');
-    expect(vi.mocked(ui.confirmar).mock.calls.length > 0).toBe(ofrece);
-    if (ofrece) expect(vi.mocked(navegador.abrirEnLugar).mock.calls[0]?.[0]).toMatch(prefijo);
-    else expect(ui.aviso).toHaveBeenCalledWith('Cobro de $3.000 registrado.');
+    expect(vi.mocked(ui.confirmar).mock.calls).toEqual(pregunta ? [[pregunta]] : []);
+    expect(vi.mocked(ui.aviso).mock.calls).toEqual(notice ? [[notice]] : []);
+    expect(vi.mocked(navegador.abrirEnLugar).mock.calls.map((c) => c[0].split('?')[0])).toEqual(
+      pregunta ? ['https://wa.me/12345'] : [],
+    );
+  });
+
+  it('takes the day, the instant and the receipt time from one reading of the clock at midnight', () => {
+    vi.useRealTimers();
+    relojQueAvanza(new Date(2025, 2, 15, 23, 59, 59, 999));
+    $('#btnCobroRapido').click();
+    elegir('qcTipo', 'auto');
+    elegir('qcCliente', '2');
+    tocar('hora');
+    expect(pagos[0]).toMatchObject({
+      id: 1742083199999,
+      fecha: '2025-03-15',
+      fechaHora: '2025-03-15T23:59:59.999Z',
+    });
+    expect(decodeURIComponent(vi.mocked(navegador.abrirEnLugar).mock.calls[0]?.[0] ?? '')).toContain(
+      'Fecha: 15 Mar 2025 23:59',
+    );
   });
 
   it('a client deleted while the window was open is charged as without client', () => {

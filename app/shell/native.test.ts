@@ -54,9 +54,11 @@ describe('native-shell detection', () => {
     vi.advanceTimersByTime(1200);
     expect(native.isApp()).toBe(true);
 
+    delete window.NativeBridge;
     const again = await load();
     again.native.startNativeDetection();
     vi.advanceTimersByTime(10_000);
+    expect(again.native.isApp()).toBe(false);
     document.dispatchEvent(new Event('deviceready'));
     expect(again.native.isApp()).toBe(true);
   });
