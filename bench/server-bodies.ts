@@ -5,52 +5,18 @@
 // at its highest (sampled with each heartbeat). Each wave runs on a fresh server.
 //   node --import tsx bench/server-bodies.ts
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { DEV_SYNC_KEY } from '../app/core/settings';
+import { type BenchServer, startZelto } from './serve';
 
-const root = resolve(import.meta.dirname, '..');
 const AT_ONCE = 12;
 const TINY_MB = 24;
 
-interface Server {
-  url: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-function startServer(dataDir: string): Promise<Server> {
-  const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, ...env } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise((ok, fail) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /abra (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m)
-        ok({
-          url: m[1]!,
-          pid: child.pid!,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (child.exitCode !== null) return r();
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
-        });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`el servidor termino (${code}):\n${out.slice(-2000)}`)));
-  });
-}
+type Server = BenchServer;
+const startServer = (dataDir: string): Promise<Server> => startZelto(dataDir);
 
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 

@@ -6,56 +6,22 @@
 // beats held in memory must reach the file on shutdown.
 //   node --import tsx bench/server-heartbeat.ts
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
 import { DEV_SYNC_KEY } from '../app/core/settings';
+import { type BenchServer, spawnServer, startZelto } from './serve';
 
-const root = resolve(import.meta.dirname, '..');
 const CONNECTIONS = 32;
 const ROUNDS = 3;
 const ROUND_S = 5;
 const INSTALLATIONS = 20_000;
 
-interface Server {
-  url: string;
-  pid: number;
-  stop: () => Promise<void>;
-}
-
-function spawnServer(args: string[], env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise<Server>((ok, fail) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /abra (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m)
-        ok({
-          url: m[1]!,
-          pid: child.pid!,
-          stop: () =>
-            new Promise<void>((r) => {
-              if (child.exitCode !== null) return r();
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
-        });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => fail(new Error(out)));
-  });
-}
+type Server = BenchServer;
 
 /** The reference: Hono reading the same JSON body and answering a small JSON object, nothing else. */
 function serveBare(): void {
@@ -120,13 +86,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-beat-'));
   const servers: Server[] = [];
   try {
-    const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, ...env } = process.env;
-    const zelto = await spawnServer([join(root, 'server', 'main.ts')], {
-      ...env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-    });
+    const zelto = await startZelto(dataDir);
     servers.push(zelto);
     const bare = await spawnServer([import.meta.filename, '--bare'], process.env);
     servers.push(bare);

@@ -6,12 +6,11 @@
 // and the first sign-in of an account whose hash is of the older cost, which is checked and made again.
 //   node --import tsx bench/server-login.ts
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { serve } from '@hono/node-server';
 import Database from 'better-sqlite3';
 import { Hono } from 'hono';
@@ -29,8 +28,8 @@ import {
   type ScryptCost,
   verifyPassword,
 } from '../server/users';
+import { type BenchServer, spawnServer, startZelto } from './serve';
 
-const root = resolve(import.meta.dirname, '..');
 // A multiple of DEVICES: each device keeps to its own accounts, so no two ever check the same one at
 // once (those would share one hash).
 const ACCOUNTS = 320;
@@ -42,45 +41,10 @@ const HASHED_ACCOUNTS = 64;
 const BEFORE: ScryptCost = { N: 2 ** 14, r: 8, p: 1 };
 const NOW: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
-type Server = { url: string; stop: () => Promise<void> };
+type Server = BenchServer;
 
-function spawnServer(args: string[], env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  return new Promise<Server>((ok, fail) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /abra (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m)
-        ok({
-          url: m[1]!,
-          stop: () =>
-            new Promise<void>((r) => {
-              child.once('exit', () => r());
-              child.kill('SIGTERM');
-            }),
-        });
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => fail(new Error(out)));
-  });
-}
-
-function startZelto(dataDir: string, cache: boolean): Promise<Server> {
-  const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, SIGNIN_CACHE: _c, ...env } = process.env;
-  return spawnServer([join(root, 'server', 'main.ts')], {
-    ...env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    ...(cache ? {} : { SIGNIN_CACHE: 'off' }),
-  });
-}
+const startZeltoCache = (dataDir: string, cache: boolean): Promise<Server> =>
+  startZelto(dataDir, cache ? {} : { SIGNIN_CACHE: 'off' });
 
 /**
  * The real app over a data folder, hashing at 2^log2N and remembering no success: every sign-in is a
@@ -334,7 +298,7 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-login-'));
   const servers: Server[] = [];
   try {
-    const cached = await startZelto(dataDir, true);
+    const cached = await startZeltoCache(dataDir, true);
     servers.push(cached);
     const users = accounts();
     // Accounts are created through the endpoint so that their hashes are exactly what sign-up stores.
@@ -347,7 +311,7 @@ async function main() {
       );
     }
     // Both servers read the same file, so they hold the same accounts.
-    const uncached = await startZelto(dataDir, false);
+    const uncached = await startZeltoCache(dataDir, false);
     servers.push(uncached);
     const bare = await spawnServer([import.meta.filename, '--bare'], process.env);
     servers.push(bare);

@@ -4,44 +4,16 @@
 // server's memory. Heartbeats per second are measured by server-heartbeat.ts.
 //   node --import tsx bench/server-sync.ts
 
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startZelto } from './serve';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const ACCOUNTS = 20;
 const ADMIN = 'clave-de-administrador-del-banco-de-pruebas';
 
-async function startServer(dataDir: string) {
-  const { DATABASE_URL: _db, ADMIN_KEY: _a, SYNC_KEYS: _s, ...env } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_KEY: ADMIN },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const onData = (d: Buffer) => {
-      out += d;
-      const m = /abra (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
-      if (m) ok(m[1]!);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => fail(new Error(out)));
-  });
-  return {
-    url,
-    pid: child.pid!,
-    stop: () =>
-      new Promise<void>((r) => {
-        child.once('exit', () => r());
-        child.kill('SIGTERM');
-      }),
-  };
-}
+const startServer = (dataDir: string) => startZelto(dataDir, { ADMIN_KEY: ADMIN });
 
 async function post(url: string, body: string): Promise<Record<string, unknown>> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });

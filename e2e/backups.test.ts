@@ -9,25 +9,16 @@ const app = useApp();
 
 type Rec = Record<string, unknown>;
 
-async function api(path: string, body: object): Promise<Rec> {
-  const res = await fetch(`${app.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Rec;
-}
-
 /** A new account; its sign-in answer carries the id and the account key. */
 async function cuentaNueva(usuario: string, clave: string): Promise<{ id: number; cuenta: string }> {
-  expect((await api('/api/usuarios', { action: 'crear', usuario, clave })).ok).toBe(true);
-  const r = await api('/api/usuarios', { action: 'login', usuario, clave });
+  expect((await app.post('/api/usuarios', { action: 'crear', usuario, clave })).ok).toBe(true);
+  const r = await app.post('/api/usuarios', { action: 'login', usuario, clave });
   expect(r.ok).toBe(true);
   return { id: r.id as number, cuenta: r.cuenta as string };
 }
 
 async function nube(cuenta: string): Promise<{ clients: Rec[]; payments: Rec[] }> {
-  const r = await api('/api/cuenta', { action: 'sync_download', cuenta });
+  const r = await app.post('/api/cuenta', { action: 'sync_download', cuenta });
   return { clients: (r.clients ?? []) as Rec[], payments: (r.payments ?? []) as Rec[] };
 }
 
@@ -152,7 +143,7 @@ describe('cloud backup', () => {
   it("keeps a device's own newer payments and edits when the restore adds the cloud's", async () => {
     const beto = await cuentaNueva('beto', 'clave-beto');
     const cs = [cliente(1), cliente(2), cliente(3)];
-    await api('/api/cuenta', {
+    await app.post('/api/cuenta', {
       action: 'sync_upload',
       cuenta: beto.cuenta,
       client_data: cs,
@@ -186,7 +177,7 @@ describe('cloud backup', () => {
 
   it('adds only new plates on a manual download, then reuses the stored password; a server that is down is reported', async () => {
     const carla = await cuentaNueva('carla', 'clave-carla');
-    await api('/api/cuenta', {
+    await app.post('/api/cuenta', {
       action: 'sync_upload',
       cuenta: carla.cuenta,
       client_data: [

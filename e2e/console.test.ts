@@ -15,18 +15,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function api(path: string, body: object): Promise<Rec> {
-  const res = await fetch(`${app.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Rec;
-}
-
 async function cuentaNueva(usuario: string): Promise<{ id: number; cuenta: string }> {
-  await api('/api/usuarios', { action: 'crear', usuario, clave: 'clave-1' });
-  const r = await api('/api/usuarios', { action: 'login', usuario, clave: 'clave-1' });
+  await app.post('/api/usuarios', { action: 'crear', usuario, clave: 'clave-1' });
+  const r = await app.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-1' });
   return { id: r.id as number, cuenta: r.cuenta as string };
 }
 
@@ -105,9 +96,9 @@ describe('console: users and versions', () => {
     await expect.poll(() => page.textContent('#userResult')).toBe(`✅ Usuario creado: ${HOSTIL}`);
     expect(await page.inputValue('#newUser')).toBe('');
     // Created without the blanks: it signs in with the trimmed password.
-    expect((await api('/api/usuarios', { action: 'login', usuario: HOSTIL, clave: 'clave-nueva' })).ok).toBe(
-      true,
-    );
+    expect(
+      (await app.post('/api/usuarios', { action: 'login', usuario: HOSTIL, clave: 'clave-nueva' })).ok,
+    ).toBe(true);
     const [fila] = await filas(page, 'userList');
     const hoy = new Date().toLocaleDateString('es-CO', { timeZone: 'America/Bogota' });
     expect(fila).toEqual([expect.stringMatching(/^\d+$/), HOSTIL, hoy, 'Activo', 'On Eliminar']);
@@ -186,7 +177,7 @@ describe('console: client oversight', () => {
     ];
     expect(
       (
-        await api('/api/cuenta', {
+        await app.post('/api/cuenta', {
           action: 'sync_upload',
           cuenta: ana.cuenta,
           client_data: clientes,
@@ -301,7 +292,7 @@ describe('console: client oversight', () => {
       .poll(() => dispositivo.page.evaluate(() => localStorage.getItem('zelto_ediciones_hasta')))
       .toMatch(/:2$/);
     await expect.poll(() => dispositivo.page.textContent('body')).not.toContain('VEN 003');
-    const nube = await api('/api/cuenta', { action: 'sync_download', cuenta: ana.cuenta });
+    const nube = await app.post('/api/cuenta', { action: 'sync_download', cuenta: ana.cuenta });
     expect((nube.clients as Rec[]).map((c) => [c.id, c.vencimiento])).toEqual([
       [1002, '2025-05-15'],
       [1003, dia(-1)],

@@ -171,6 +171,8 @@ export interface TestApp {
   readonly url: string;
   /** Opens the main page in a new phone-sized context. */
   open(opts?: Parameters<typeof openPhone>[2]): Promise<PhonePage>;
+  /** POSTs a JSON body to the server, as another device or the console would, and gives the answer. */
+  post(path: string, body: object): Promise<Record<string, unknown>>;
 }
 
 /** One server and one browser for the tests of a file, started before them and stopped after. */
@@ -192,6 +194,15 @@ export function useApp(env: Record<string, string> = {}): TestApp {
     open(opts) {
       if (!server || !browser) throw new Error('el servidor de pruebas no ha arrancado');
       return openPhone(browser, server.url, opts);
+    },
+    async post(path, body) {
+      if (!server) throw new Error('el servidor de pruebas no ha arrancado');
+      const res = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as Record<string, unknown>;
     },
   };
 }
@@ -244,4 +255,14 @@ export async function listaGuardada<T = Record<string, unknown>>(
     last = now;
   }
   return JSON.parse(last) as T[];
+}
+
+/** Answers every question and notice with OK, and keeps their texts. */
+export function aceptarDialogos(page: Page): string[] {
+  const vistos: string[] = [];
+  page.on('dialog', (d) => {
+    vistos.push(d.message());
+    void d.accept();
+  });
+  return vistos;
 }

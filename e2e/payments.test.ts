@@ -1,7 +1,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { capturarWhatsApp, listaGuardada, useApp } from './harness';
+import { aceptarDialogos, capturarWhatsApp, listaGuardada, useApp } from './harness';
 
 const app = useApp();
 
@@ -65,16 +65,6 @@ function png(width: number, height: number): Buffer {
   ]);
 }
 
-/** Answers every question and notice with OK, and keeps their texts. */
-function responder(page: Page): string[] {
-  const vistos: string[] = [];
-  page.on('dialog', (d) => {
-    vistos.push(d.message());
-    void d.accept();
-  });
-  return vistos;
-}
-
 async function pagarCon(
   page: Page,
   datos: { cliente: string; monto: string; metodo: string; ref?: string; foto?: boolean },
@@ -105,7 +95,7 @@ async function abrirA20h() {
     timezoneId: 'America/Bogota',
     storage: { zelto_clientes: JSON.stringify(CLIENTES) },
   });
-  const dialogos = responder(opened.page);
+  const dialogos = aceptarDialogos(opened.page);
   const links = await capturarWhatsApp(opened.page);
   await opened.context.clock.setFixedTime(new Date('2025-03-15T20:00:00-05:00'));
   await opened.page.reload();
@@ -273,7 +263,7 @@ describe('payments', () => {
       timezoneId: 'America/Bogota',
       storage: { zelto_clientes: '[]', zelto_pagos: JSON.stringify(pagos) },
     });
-    const dialogos = responder(page);
+    const dialogos = aceptarDialogos(page);
     await context.clock.setFixedTime(new Date('2025-03-15T21:00:00-05:00'));
     await page.reload();
     await page.click('#tabsBar .tab[data-tab="pagos"]');

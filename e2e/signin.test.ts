@@ -5,17 +5,8 @@ import { useApp } from './harness';
 const ADMIN_KEY = 'clave-admin-de-pruebas-e2e';
 const app = useApp({ ADMIN_KEY });
 
-async function api(path: string, body: object): Promise<Record<string, unknown>> {
-  const res = await fetch(`${app.url}${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function crearUsuario(usuario: string, clave: string): Promise<number> {
-  const r = await api('/api/usuarios', { action: 'crear', usuario, clave });
+  const r = await app.post('/api/usuarios', { action: 'crear', usuario, clave });
   expect(r.ok).toBe(true);
   return r.id as number;
 }
@@ -160,7 +151,7 @@ describe('session re-check inside the native shell', () => {
   it('suspends the device when the account is switched off and lifts it when switched on', async () => {
     const id = await crearUsuario('sofia', 'clave-sofia');
     const { page, context } = await abrirEnApp('sofia', 'clave-sofia');
-    expect((await api('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN_KEY })).activo).toBe(0);
+    expect((await app.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN_KEY })).activo).toBe(0);
     await expect.poll(() => page.isVisible('#blackOverlay'), { timeout: 10_000 }).toBe(true);
     expect(await page.textContent('#blackTitle')).toBe('Sesión Suspendida');
     expect(await page.textContent('#blackBody')).toBe(
@@ -168,7 +159,7 @@ describe('session re-check inside the native shell', () => {
     );
     expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(0, 0, 0)');
 
-    expect((await api('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN_KEY })).activo).toBe(1);
+    expect((await app.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN_KEY })).activo).toBe(1);
     await expect.poll(() => page.isVisible('#blackOverlay'), { timeout: 10_000 }).toBe(false);
     expect(await page.isVisible('#loginScreen')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('zelto_current_user'))).toContain('sofia');
@@ -185,11 +176,11 @@ describe('session re-check inside the native shell', () => {
     // Someone else fails five sign-ins with this name; the server then limits it.
     await Promise.all(
       Array.from({ length: 6 }, () =>
-        api('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'adivina' }),
+        app.post('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'adivina' }),
       ),
     );
     expect(
-      (await api('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'clave-tomas' })).code,
+      (await app.post('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'clave-tomas' })).code,
     ).toBe('limitado');
     await expect.poll(() => limitadas.length, { timeout: 10_000 }).toBeGreaterThan(1);
     expect(await page.isVisible('#loginScreen')).toBe(false);
@@ -208,7 +199,7 @@ describe('session re-check inside the native shell', () => {
     });
     expect(
       (
-        await api('/api/usuarios', {
+        await app.post('/api/usuarios', {
           action: 'change_password',
           usuario: 'rosa',
           old_password: 'clave-rosa',

@@ -1,17 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { listaGuardada, useApp } from './harness';
+import { aceptarDialogos, listaGuardada, useApp } from './harness';
 
 const app = useApp();
-
-function responder(page: Page): string[] {
-  const vistos: string[] = [];
-  page.on('dialog', (d) => {
-    vistos.push(d.message());
-    void d.accept();
-  });
-  return vistos;
-}
 
 async function registrar(page: Page, placa: string, nombre: string): Promise<void> {
   await page.click('#tabsBar .tab[data-tab="nuevo"]');
@@ -63,7 +54,7 @@ describe('the store of the lists', () => {
     expect(claves).toContain('zelto_admin_whatsapp');
     expect(await listaGuardada(page, 'clientes')).toEqual([CLIENTE_VIEJO]);
 
-    const dialogos = responder(page);
+    const dialogos = aceptarDialogos(page);
     await registrar(page, 'NUE 002', 'Cliente nuevo');
     await expect.poll(() => page.textContent('#statTotal')).toBe('2');
     await page.reload();
@@ -121,7 +112,7 @@ describe('the store of the lists', () => {
     await page.reload();
     expect(await page.textContent('#statTotal')).toBe('2000');
 
-    const dialogos = responder(page);
+    const dialogos = aceptarDialogos(page);
     await registrar(page, 'ULT 999', 'El ultimo');
     await expect.poll(() => page.textContent('#statTotal')).toBe('2001');
     await page.reload();
@@ -152,7 +143,7 @@ describe('the store of the lists', () => {
     const { page, context } = await app.open({
       storage: { zelto_clientes: JSON.stringify([CLIENTE_VIEJO]) },
     });
-    const dialogos = responder(page);
+    const dialogos = aceptarDialogos(page);
     await page.evaluate(() => {
       IDBObjectStore.prototype.put = () => {
         throw new DOMException('El disco esta lleno', 'QuotaExceededError');

@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { olvidarRechazoGzip } from '../backend/http';
+import { type Recibido, servidor, settle } from '../backend/testing';
 import type { Cliente, Pago } from '../core/records';
 import { clientes, LS_CUENTA, pagos, replaceLists, save, setCloudUpload } from '../core/store';
 import { cargarPagina } from '../core/testing';
@@ -27,7 +28,6 @@ import {
 import { dialogoClave } from './password-prompt';
 import { setRedibujarListas } from './redraw';
 import { crearFilaRespaldo } from './row';
-import { type Recibido, servidor, settle } from './testing';
 
 const CUENTA = 'cuenta-secreta-0123456789abcdef';
 

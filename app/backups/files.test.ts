@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { type Recibido, servidor } from '../backend/testing';
 import type { Cliente, Pago } from '../core/records';
 import { clientes, LS_CUENTA, pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
@@ -14,7 +15,6 @@ import {
 } from './files';
 import { setRedibujarListas } from './redraw';
 import { crearFilaRespaldo } from './row';
-import { type Recibido, servidor } from './testing';
 
 const shell = vi.hoisted(() => ({ app: false, bridge: undefined as unknown }));
 vi.mock('../shell/native', async (importOriginal) => ({

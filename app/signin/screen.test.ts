@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { servidor as endpoints, type Respuesta } from '../backend/testing';
 import { cargarPagina } from '../core/testing';
 import { bindChangePassword, changePassword, showChangePassModal } from './change-password';
 import { memoryVault, setVault, type Vault } from './credentials';
@@ -19,23 +20,16 @@ import { claveGuardada, getSession, guardarSesion } from './session';
 const shell = vi.hoisted(() => ({ app: true }));
 vi.mock('../shell/native', () => ({ isApp: () => shell.app }));
 
-type Answer = { status?: number; body: unknown } | 'caido' | { raw: string; status: number };
+type Answer = Respuesta;
 type Handler = (req: Record<string, unknown>) => Answer | Promise<Answer>;
 
 /** A users endpoint answered by the test; returns the bodies it received. */
 function servidor(handler: Handler): Array<Record<string, unknown>> {
   const recibidos: Array<Record<string, unknown>> = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_url: string, init: RequestInit) => {
-      const req = JSON.parse(init.body as string) as Record<string, unknown>;
-      recibidos.push(req);
-      const a = await handler(req);
-      if (a === 'caido') throw new TypeError('Failed to fetch');
-      if ('raw' in a) return new Response(a.raw, { status: a.status });
-      return new Response(JSON.stringify(a.body), { status: a.status ?? 200 });
-    }),
-  );
+  endpoints((req) => {
+    recibidos.push(req.body);
+    return handler(req.body);
+  });
   return recibidos;
 }
 

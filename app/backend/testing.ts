@@ -1,5 +1,5 @@
-// Test support for the backups: an account endpoint and users endpoint answered by the test, which
-// reads gzip bodies back the way the server does.
+// Test support: the backend's endpoints answered by the test, which reads gzip bodies back the way
+// the server does.
 
 import { vi } from 'vitest';
 
