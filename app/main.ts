@@ -22,6 +22,7 @@ import {
   migrarLegacy,
   setCloudUpload,
 } from './core/store';
+import { bindImport, definirEntradaCompartidos } from './import/spreadsheet';
 import {
   bindAdminConfig,
   loadAdminConfig,
@@ -32,6 +33,7 @@ import {
 import { bindHistoryReport } from './messaging/report';
 import { initFotoPago, onPagosCambiados, renderPagosTab } from './payments/payments';
 import { bindCobroRapido } from './payments/quick-charge';
+import { bindScanner } from './scanner/scanner';
 import { startNativeDetection } from './shell/native';
 import { startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
@@ -69,6 +71,8 @@ async function main(): Promise<void> {
   // The header's "Cobrado" and the card totals count the payments: a payment, a quick charge or
   // merged charges must not leave them showing the last drawing.
   onPagosCambiados(renderLista);
+  // Defined before the lists are read; a shared file waits until they are.
+  definirEntradaCompartidos();
   await loadClientesPagos();
   flushOnHide();
   loadCobrosLeidos();
@@ -95,10 +99,12 @@ async function main(): Promise<void> {
   crearFilaRespaldo();
   if (migrarLegacy()) renderLista();
   startUpdateChecks();
+  bindImport();
   bindCobroRapido();
   bindHistoryReport();
   bindAdminConfig();
   loadAdminConfig();
+  bindScanner();
   // Marks the page as started (the lists read, drawn and bound); browser tests wait for it.
   document.documentElement.dataset.listo = '1';
 }

@@ -65,12 +65,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   child.stderr?.on('data', (d) => {
     output += d;
   });
+  let parando = false;
+  // A server that ends on its own takes every later test of the file with it: say why it ended.
+  child.once('exit', (code, signal) => {
+    if (!parando) console.error(`el servidor de pruebas termino (${code ?? signal}):\n${output}`);
+  });
   const url = `http://127.0.0.1:${port}`;
   await waitForHttp(`${url}/`, child, () => output);
   return {
     url,
     dataDir,
     async stop() {
+      parando = true;
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
@@ -93,7 +99,8 @@ export function chromiumPath(): string {
   throw new Error('No se encontro Chromium: instale el paquete chromium o defina CHROMIUM_PATH');
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Chromium with the test flags, and any extra flags a test needs (a fake camera, for one). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -104,6 +111,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      ...extraArgs,
     ],
   });
 }
@@ -175,12 +183,15 @@ export interface TestApp {
   post(path: string, body: object): Promise<Record<string, unknown>>;
 }
 
-/** One server and one browser for the tests of a file, started before them and stopped after. */
-export function useApp(env: Record<string, string> = {}): TestApp {
+/**
+ * One server and one browser for the tests of a file, started before them and stopped after;
+ * `browserArgs` go to Chromium's command line.
+ */
+export function useApp(env: Record<string, string> = {}, browserArgs: string[] = []): TestApp {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startServer(env), launchBrowser()]);
+    [server, browser] = await Promise.all([startServer(env), launchBrowser(browserArgs)]);
   });
   afterAll(async () => {
     await browser?.close();

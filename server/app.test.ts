@@ -18,6 +18,11 @@ describe('pages and envelope', () => {
     writeFileSync(join(dist, 'assets', 'main-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'console', 'index.html'), '<title>consola</title>');
     writeFileSync(join(dist, 'console', 'clientes.html'), '<title>clientes</title>');
+    mkdirSync(join(dist, 'tesseract', 'core'), { recursive: true });
+    mkdirSync(join(dist, 'tesseract', 'lang'));
+    writeFileSync(join(dist, 'tesseract', 'worker.min.js'), 'importScripts("core/x.js");');
+    writeFileSync(join(dist, 'tesseract', 'core', 'tesseract-core-simd-lstm.wasm.js'), 'var TesseractCore;');
+    writeFileSync(join(dist, 'tesseract', 'lang', 'spa.traineddata.gz'), gzipSync('modelo'));
     srv = await startTestServer('sqlite', { distDir: dist, bodyLimit: 64 * 1024 });
   });
   afterAll(async () => {
@@ -47,6 +52,22 @@ describe('pages and envelope', () => {
     expect((await srv.request('/../package.json')).status).toBe(404);
   });
 
+  it("serves the OCR engine's files as scripts, and its language data as the gzip file it is", async () => {
+    for (const path of ['/tesseract/worker.min.js', '/tesseract/core/tesseract-core-simd-lstm.wasm.js']) {
+      const res = await srv.request(path, { headers: { 'Accept-Encoding': 'gzip, br' } });
+      expect([res.status, res.headers.get('Content-Type')], path).toEqual([
+        200,
+        expect.stringMatching(/javascript/),
+      ]);
+    }
+    const lang = await srv.request('/tesseract/lang/spa.traineddata.gz', {
+      headers: { 'Accept-Encoding': 'gzip, br' },
+    });
+    // The engine unpacks the file itself: an encoding header would have the browser unpack it first.
+    expect(lang.headers.get('Content-Encoding')).toBeNull();
+    expect(gunzipSync(Buffer.from(await lang.arrayBuffer())).toString()).toBe('modelo');
+  });
+
   it('answers malformed JSON, a body over the limit, unknown paths and methods as JSON refusals', async () => {
     const bad = await srv.post('/api/cuenta', '{"action": "sync_upload",');
     expect(bad).toEqual({
@@ -71,14 +92,23 @@ describe('pages and envelope', () => {
   });
 
   it('serves the pages under a policy of our own origin, and the answers uncached', async () => {
-    for (const path of ['/', '/console/clientes.html', '/assets/main-abc123.js', '/nada.html']) {
+    for (const path of [
+      '/',
+      '/console/clientes.html',
+      '/assets/main-abc123.js',
+      '/nada.html',
+      // A worker runs under the policy of its own script's answer: the OCR worker must be able to
+      // load the engine's core and compile it.
+      '/tesseract/worker.min.js',
+    ]) {
       const res = await srv.request(path);
       expect(res.headers.get('X-Content-Type-Options'), path).toBe('nosniff');
       expect(res.headers.get('Referrer-Policy'), path).toBe('same-origin');
       const csp = res.headers.get('Content-Security-Policy') ?? '';
       for (const rule of [
         "default-src 'self'",
-        "script-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval';",
+        "worker-src 'self';",
         "style-src 'self'",
         "img-src 'self' data: blob:",
         "connect-src 'self'",
@@ -86,7 +116,8 @@ describe('pages and envelope', () => {
       ]) {
         expect(csp, path).toContain(rule);
       }
-      expect(csp, path).not.toMatch(/unsafe-inline|unsafe-eval|https?:|\*/);
+      // WebAssembly compiles (the OCR engine), but no text is ever run as script.
+      expect(csp, path).not.toMatch(/unsafe-inline|(?<!wasm-)unsafe-eval|https?:|\*/);
     }
     // The pages keep their own cache rules.
     expect((await srv.request('/')).headers.get('Cache-Control')).toBe('no-cache');

@@ -21,9 +21,10 @@ const ENDPOINTS = ['/api/usuarios', '/api/cuenta', '/api/cobros'];
  */
 const PAGE_POLICY: Record<string, string[]> = {
   'default-src': ["'self'"],
-  // The plate scanner will run its WebAssembly from our origin: when it lands, add 'wasm-unsafe-eval'
-  // here (and nothing wider); its worker is a file of ours, so worker-src needs no change.
-  'script-src': ["'self'"],
+  // The plate scanner compiles the OCR engine's WebAssembly, which comes from our origin: that needs
+  // 'wasm-unsafe-eval' and nothing wider. Its worker is a file of ours, served under this same policy,
+  // which lets it load the engine's core (importScripts from our origin) and compile it.
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
   'worker-src': ["'self'"],
   'style-src': ["'self'"],
   'img-src': ["'self'", 'data:', 'blob:'],
