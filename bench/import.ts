@@ -12,41 +12,20 @@
 //   node --import tsx bench/import.ts            (builds the page into a folder of its own)
 //   DIST_DIR=/tmp/dist node --import tsx bench/import.ts   (uses a build that is already there)
 
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../e2e/harness';
-import { startZelto } from './serve';
+import { launchBrowser, PHONE } from '../e2e/harness';
+import { buildPages, startZelto } from './serve';
 
 const RUNS = 3;
 const N = 10_000;
 const RATES = [1, 4];
 const GOAL_MS = 2000;
 
-const root = resolve(import.meta.dirname, '..');
-const ownBuild = !process.env.DIST_DIR;
-const outDir = process.env.DIST_DIR
-  ? resolve(process.env.DIST_DIR)
-  : mkdtempSync(join(tmpdir(), 'zelto-bench-import-'));
-if (ownBuild) {
-  const build = spawnSync(
-    process.execPath,
-    [
-      resolve(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--logLevel',
-      'error',
-    ],
-    { cwd: root, stdio: 'inherit' },
-  );
-  if (build.status !== 0) process.exit(1);
-}
+const { outDir, remove } = buildPages('import');
 
 function workbook(): Buffer {
   const tipos = ['Auto', 'Moto', 'Camioneta', 'Camion', 'Bicicleta', 'SUV'];
@@ -160,14 +139,7 @@ async function confirmar(
 }
 
 async function una(browser: Browser, url: string, rate: number, archivo: Buffer) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-  });
+  const context = await browser.newContext(PHONE);
   await context.addInitScript(() =>
     localStorage.setItem('zelto_current_user', '{"usuario":"operador","id":1}'),
   );
@@ -218,5 +190,5 @@ try {
   await browser.close();
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
-  if (ownBuild) rmSync(outDir, { recursive: true, force: true });
+  remove();
 }

@@ -19,36 +19,16 @@
 // them through a wrapper of Storage.getItem installed before its scripts run, and the start-up moves
 // them into IndexedDB like any other old list.
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer } from '../e2e/harness';
+import { launchBrowser, PHONE, startServer } from '../e2e/harness';
+import { buildPages } from './serve';
 
 const RUNS = 9;
 const N_CLIENTES = 2000;
 const N_PAGOS = 50_000;
 const RATES = [1, 4];
 
-const root = resolve(import.meta.dirname, '..');
-// Built into a folder of its own, so a bench never overwrites the dist/ that others serve.
-const outDir = mkdtempSync(join(tmpdir(), 'zelto-bench-list-'));
-const build = spawnSync(
-  process.execPath,
-  [
-    resolve(root, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--outDir',
-    outDir,
-    '--emptyOutDir',
-    '--logLevel',
-    'error',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
-process.env.DIST_DIR = outDir;
+const pages = buildPages('list');
 
 const ymd = (d: Date) => d.toISOString().slice(0, 10);
 function addDays(base: Date, n: number): string {
@@ -212,14 +192,7 @@ const med = (rows: Medida[], k: keyof Medida) => median(rows.map((r) => Number(r
 const ms = (x: number) => x.toFixed(1).padStart(6);
 
 async function medir(browser: Browser, url: string, rate: number): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: 'America/Bogota',
-  });
+  const context = await browser.newContext(PHONE);
   const entries = {
     zelto_current_user: JSON.stringify({ usuario: 'operador', id: 1 }),
     zelto_clientes: JSON.stringify(clientes()),
@@ -279,5 +252,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(outDir, { recursive: true, force: true });
+  pages.remove();
 }

@@ -1,7 +1,9 @@
 // Servers for the benches: a script run as a process of its own, ready once it prints the address it
 // listens on, stopped by SIGTERM as a supervisor would.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -55,4 +57,30 @@ export function startZelto(dataDir: string, extra: NodeJS.ProcessEnv = {}): Prom
     DATA_DIR: dataDir,
     ...extra,
   });
+}
+
+/**
+ * The pages built into a temporary folder of their own, so a bench never overwrites the dist/ that
+ * others serve, or the build already in DIST_DIR when it is set; the browser harness then serves it.
+ * `remove` deletes a folder this call made.
+ */
+export function buildPages(prefix: string): { outDir: string; remove: () => void } {
+  if (process.env.DIST_DIR) return { outDir: resolve(process.env.DIST_DIR), remove: () => {} };
+  const outDir = mkdtempSync(join(tmpdir(), `zelto-bench-${prefix}-`));
+  const build = spawnSync(
+    process.execPath,
+    [
+      resolve(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'error',
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (build.status !== 0) process.exit(1);
+  process.env.DIST_DIR = outDir;
+  return { outDir, remove: () => rmSync(outDir, { recursive: true, force: true }) };
 }

@@ -15,12 +15,7 @@ function dia(n: number): string {
 }
 
 /** Opens the app with the phone's clock standing at AHORA. */
-async function abrir(opts?: Parameters<typeof app.open>[0]) {
-  const opened = await app.open(opts);
-  await opened.context.clock.setFixedTime(AHORA);
-  await opened.page.reload();
-  return opened;
-}
+const abrir = (opts?: Parameters<typeof app.open>[0]) => app.open({ clock: AHORA, ...opts });
 
 interface Guardado {
   id: number;

@@ -123,6 +123,16 @@ export interface PhonePage {
   errors: string[];
 }
 
+/** The phone the pages are opened in: a 360 px wide screen in Colombia. */
+export const PHONE = {
+  viewport: { width: 360, height: 740 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'es-CO',
+  timezoneId: 'America/Bogota',
+} as const;
+
 /** Opens the url in a phone-sized page (360 × 740) that records console errors. */
 export async function openPhone(
   browser: Browser,
@@ -132,16 +142,14 @@ export async function openPhone(
     storage?: Record<string, string>;
     /** The stored session the page starts with; null starts signed out at the sign-in screen. */
     session?: { usuario: string; id: number } | null;
+    /** A clock that stands still at this moment from the first script of the page on. */
+    clock?: Date;
+    /** A script run in the page before its own (benches observe the page with it). */
+    initScript?: string;
   } = {},
 ): Promise<PhonePage> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-CO',
-    timezoneId: opts.timezoneId ?? 'America/Bogota',
-  });
+  const context = await browser.newContext({ ...PHONE, timezoneId: opts.timezoneId ?? PHONE.timezoneId });
+  if (opts.clock) await context.clock.setFixedTime(opts.clock);
   const session = opts.session === undefined ? { usuario: 'operador', id: 1 } : opts.session;
   const storage = {
     ...(session ? { zelto_current_user: JSON.stringify(session) } : {}),
@@ -154,6 +162,7 @@ export async function openPhone(
       sessionStorage.setItem('__seeded', '1');
     }, storage);
   }
+  if (opts.initScript) await context.addInitScript(opts.initScript);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (msg) => {

@@ -24,12 +24,8 @@ function archivo(filas: unknown[][], formato: Formato, name = `clientes.${format
   return { name, mimeType, buffer };
 }
 
-async function abrir(opts?: Parameters<typeof app.open>[0]) {
-  const opened = await app.open(opts);
-  await opened.context.clock.setFixedTime(AHORA);
-  await opened.page.reload();
-  return opened;
-}
+/** Opens the app with the phone's clock standing at AHORA. */
+const abrir = (opts?: Parameters<typeof app.open>[0]) => app.open({ clock: AHORA, ...opts });
 
 interface Guardado {
   id: number;
