@@ -5,7 +5,16 @@ import './import.css';
 import { html, render } from 'lit-html';
 import { renderLista } from '../clients/list';
 import { byId } from '../core/dom';
-import { addDays, addMonths, type Cliente, fmtMoney, nuevoId, type TipoPago, today } from '../core/records';
+import {
+  addDays,
+  addMonths,
+  type Cliente,
+  fmtMoney,
+  nuevoId,
+  parseYmd,
+  type TipoPago,
+  today,
+} from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, save } from '../core/store';
 import { aviso } from '../core/ui';
@@ -134,16 +143,16 @@ export function tipoDeCelda(v: unknown): TipoVehiculo {
 /**
  * A start cell: a number is a spreadsheet serial day counted from 1899-12-30 with calendar
  * arithmetic, so every time zone gives the same date; "YYYY-MM-DD" stays; "DD/MM/YYYY" is rewritten;
- * anything else is today. The digits are not checked for a real date.
+ * anything else is today. A day that does not exist ("31/02/2024", "2024-13-01") is unreadable too and
+ * gives today: kept, it would leave the client an expiry that no date arithmetic can reach.
  */
 export function fechaDeCelda(v: unknown, hoy: string = today()): string {
   if (v === undefined || v === null || v === '' || v === 0) return hoy;
   if (typeof v === 'number') return Number.isFinite(v) ? addDays('1899-12-30', Math.trunc(v)) : hoy;
   const t = String(v).trim();
-  if (/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(t)) return t;
   const dmy = /^([0-9]{2})\/([0-9]{2})\/([0-9]{4})$/.exec(t);
-  if (dmy) return `${dmy[3]}-${dmy[2]}-${dmy[1]}`;
-  return hoy;
+  const fecha = dmy ? `${dmy[3]}-${dmy[2]}-${dmy[1]}` : t;
+  return /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(fecha) && parseYmd(fecha) ? fecha : hoy;
 }
 
 /** A whole number read from the start of the text ("3 meses" is 3, "2.7" is 2); 0 or none gives 1. */
