@@ -23,8 +23,8 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, PHONE, startServer } from '../e2e/harness';
 import { buildPages } from './serve';
 
-const RUNS = 9;
-const N_CLIENTES = 2000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const N_CLIENTES = Number(process.env.BENCH_CLIENTES ?? 2000);
 const N_PAGOS = 50_000;
 const RATES = [1, 4];
 

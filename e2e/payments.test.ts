@@ -198,7 +198,7 @@ describe('payments', () => {
     await page.fill('#searchInput', 'x');
     await page.fill('#searchInput', '');
     expect(await page.textContent('#statCobrado')).toBe(total);
-    const tarjeta = page.locator('#listaClientes > *', { hasText: 'IMP 001' });
+    const tarjeta = page.locator('#listaClientes .cliente-card', { hasText: 'IMP 001' });
     await expect.poll(() => tarjeta.textContent()).toContain('$12.501 (1)');
     await tarjeta.getByRole('button', { name: '💰 Pagos' }).click();
     expect(await page.isVisible('#modalPagos')).toBe(true);

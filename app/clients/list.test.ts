@@ -299,8 +299,9 @@ describe('a long list', () => {
     vi.runAllTimers();
     expect(pendiente()).toBe(false);
     expect(placas()).toEqual(Array.from({ length: N }, (_, k) => `P${String(N - 1 - k).padStart(3, '0')}`));
-    // Cards are children of the list itself, in order, and each shows its own totals.
-    expect(lista().querySelectorAll(':scope > .cliente-card')).toHaveLength(N);
+    // Cards stand in runs of 20, in order, and each shows its own totals.
+    expect(lista().querySelectorAll(':scope > .tramo')).toHaveLength(Math.ceil(N / 20));
+    expect(lista().querySelectorAll(':scope > .tramo > .cliente-card')).toHaveLength(N);
     expect(tarjetas().at(-1)).toContain('Pagos: $1.000 (1)');
   });
 
@@ -309,7 +310,9 @@ describe('a long list', () => {
     vi.runAllTimers();
     expect(botonesAjenos()).toEqual([]);
     // A card of a late slice acts on its client.
-    lista().querySelector<HTMLElement>('.cliente-card:last-child [data-accion="ver"]')?.click();
+    lista()
+      .querySelector<HTMLElement>('.tramo:last-child .cliente-card:last-child [data-accion="ver"]')
+      ?.click();
     expect($('#detalleContent').textContent).toContain('P000');
   });
 
@@ -322,6 +325,10 @@ describe('a long list', () => {
     expect($('#emptyMsg').hidden).toBe(true);
     vi.runAllTimers();
     expect(placas()).toEqual(['P000']);
+    // Runs whose cards the search hides take no room, whether drawn or still waiting.
+    expect(Array.from(lista().querySelectorAll<HTMLElement>('.tramo'), (t) => t.hidden)).toEqual(
+      Array.from({ length: Math.ceil(N / 20) }, (_, k) => k !== Math.ceil(N / 20) - 1),
+    );
     escribir('searchInput', 'cliente 1', 'input');
     vi.runAllTimers();
     expect(placas()).toEqual(

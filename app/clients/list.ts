@@ -193,8 +193,9 @@ function claveTarjeta(f: FilaLista, tot: TotalCliente): string {
 
 // ---------------------------------------------------------------------------------------------
 // Drawing in slices. The cards are kept in runs ("tramos") of POR_TRAMO places of the ordered list;
-// each run is rendered by lit-html before a comment node of its own that ends it, so every card is a
-// child of the list itself and a run can be drawn or redrawn without touching the others.
+// each run is a block of its own that lit-html renders into, so a run can be drawn or redrawn without
+// touching the others, and a run out of view skips style, layout and paint as one block: the browser
+// then watches a few hundred blocks rather than thousands of cards at every frame.
 
 /** Places of the ordered list in one run. */
 const POR_TRAMO = 20;
@@ -204,8 +205,8 @@ export const PRIMERA_PANTALLA = 20;
 const MS_POR_TANDA = 8;
 
 interface Tramo {
-  /** Ends the run; lit-html keeps the run's render state on it. */
-  fin: Comment;
+  /** The run's block; lit-html keeps the run's render state on it. */
+  el: HTMLElement;
   /** What each card of the run shows (claveTarjeta); null while the run is not drawn. */
   claves: string[] | null;
   tarjetas: HTMLElement[];
@@ -230,7 +231,7 @@ let dibujo: Dibujo | null = null;
 /** The state of the list container, started again when the container was replaced or emptied. */
 function dibujoDe(cont: HTMLElement): Dibujo {
   const ultimo = dibujo?.tramos.at(-1);
-  if (dibujo && dibujo.cont === cont && (!ultimo || ultimo.fin.parentNode === cont)) return dibujo;
+  if (dibujo && dibujo.cont === cont && (!ultimo || ultimo.el.parentNode === cont)) return dibujo;
   if (dibujo?.timer) clearTimeout(dibujo.timer);
   cont.replaceChildren();
   dibujo = { cont, tramos: [], gen: 0, filas: [], totales: new Map(), pasa: [], pendientes: [], timer: null };
@@ -240,15 +241,14 @@ function dibujoDe(cont: HTMLElement): Dibujo {
 /** Makes the list hold exactly `n` runs; the runs cut off at the end go with their cards. */
 function ajustarTramos(d: Dibujo, n: number): void {
   if (d.tramos.length > n) {
-    const ultimo = d.tramos[n - 1];
-    if (ultimo) while (ultimo.fin.nextSibling) ultimo.fin.nextSibling.remove();
-    else d.cont.replaceChildren();
+    for (const t of d.tramos.slice(n)) t.el.remove();
     d.tramos.length = n;
   }
   while (d.tramos.length < n) {
-    const fin = document.createComment('');
-    d.cont.append(fin);
-    d.tramos.push({ fin, claves: null, tarjetas: [] });
+    const el = document.createElement('div');
+    el.className = 'tramo';
+    d.cont.append(el);
+    d.tramos.push({ el, claves: null, tarjetas: [] });
   }
 }
 
@@ -264,15 +264,10 @@ function pintarTramo(d: Dibujo, k: number): void {
   if (cambio) {
     render(
       filas.map((f, j) => tarjeta(f, tots[j])),
-      d.cont,
-      { renderBefore: t.fin },
+      t.el,
     );
     t.claves = claves;
-    t.tarjetas = [];
-    const antes = d.tramos[k - 1]?.fin ?? null;
-    for (let n = antes ? antes.nextSibling : d.cont.firstChild; n && n !== t.fin; n = n.nextSibling) {
-      if (n instanceof HTMLElement) t.tarjetas.push(n);
-    }
+    t.tarjetas = Array.from(t.el.children) as HTMLElement[];
   }
   // The search only hides cards, so typing and clearing it never builds a card again.
   t.tarjetas.forEach((el, j) => {
@@ -331,6 +326,8 @@ function dibujarTarjetas(
     for (let j = k * POR_TRAMO; j < Math.min((k + 1) * POR_TRAMO, filas.length); j++)
       if (pasa[j]) visiblesTramo++;
     const t = d.tramos[k];
+    // A run that shows no card takes no room, drawn or not.
+    if (t.el.hidden !== (visiblesTramo === 0)) t.el.hidden = visiblesTramo === 0;
     if (t.claves || (visiblesTramo > 0 && vistas < PRIMERA_PANTALLA)) pintarTramo(d, k);
     else (visiblesTramo > 0 ? conVisibles : ocultos).push(k);
     vistas += visiblesTramo;
