@@ -154,7 +154,7 @@ describe('client list of a large car park', () => {
     await page.$eval('#alertsZone', (z) => {
       z.scrollTop = z.scrollHeight;
     });
-    expect(await alAlcance(page, '#alertsZone .alert:last-child')).toBe(true);
+    expect(await alAlcance(page, '#alertsZone .alert-bloque:last-child .alert:last-child')).toBe(true);
 
     for (const tab of ['clientes', 'nuevo', 'pagos', 'cobros', 'cierre']) {
       await page.click(`#tabsBar .tab[data-tab="${tab}"]`);

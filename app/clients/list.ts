@@ -367,6 +367,9 @@ export function renderAlerts(): void {
 }
 
 /** Every bar is drawn at once, whatever the size of the list: the zone scrolls inside itself. */
+/** Alert bars in one block of the alerts zone. */
+const BARRAS_POR_BLOQUE = 50;
+
 function dibujarAlertas(enOrden: readonly FilaLista[]): void {
   const zona = byId('alertsZone');
   if (!zona) return;
@@ -379,5 +382,10 @@ function dibujarAlertas(enOrden: readonly FilaLista[]): void {
         : html`<div class="alert alert-err">🚨 <b>${texto(c.placa)}</b> ${texto(c.cliente)} — VENCIO hace ${-d}d</div>`,
     );
   }
-  render(barras, zona);
+  // In blocks, for the reason the cards are: thousands of overdue clients are thousands of bars.
+  const bloques: TemplateResult[] = [];
+  for (let i = 0; i < barras.length; i += BARRAS_POR_BLOQUE) {
+    bloques.push(html`<div class="alert-bloque">${barras.slice(i, i + BARRAS_POR_BLOQUE)}</div>`);
+  }
+  render(bloques, zona);
 }
