@@ -7,21 +7,13 @@
 //            the deferred runs of the first seconds (expiry check, version check, charges).
 //   node --import tsx bench/startup.ts
 
-import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
 import { launchBrowser, startServer } from '../e2e/harness';
+import { buildPages } from './serve';
 
 const RUNS = 5;
 const N_CLIENTES = 2000;
 const N_PAGOS = 12_000;
-const root = resolve(import.meta.dirname, '..');
-
-const build = spawnSync(
-  process.execPath,
-  [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'error'],
-  { cwd: root, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
+const pages = buildPages('startup');
 
 const ymd = (d: Date) => d.toISOString().slice(0, 10);
 function addDays(base: Date, n: number): string {
@@ -148,4 +140,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  pages.remove();
 }

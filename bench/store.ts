@@ -7,34 +7,15 @@
 //               receipt photo: saved by the app and read back intact after a reload.
 //   node --import tsx bench/store.ts
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { capturarWhatsApp, launchBrowser, openPhone, startServer } from '../e2e/harness';
+import { buildPages } from './serve';
 
-const root = resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const N_CLIENTES = 2000;
 const N_PAGOS = 50_000;
 
-const dist = mkdtempSync(join(tmpdir(), 'zelto-bench-dist-'));
-const build = spawnSync(
-  process.execPath,
-  [
-    resolve(root, 'node_modules/vite/bin/vite.js'),
-    'build',
-    '--logLevel',
-    'error',
-    '--outDir',
-    dist,
-    '--emptyOutDir',
-  ],
-  { cwd: root, stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(1);
-process.env.DIST_DIR = dist;
+const pages = buildPages('store');
 
 // Runs inside the page, so that hundreds of megabytes of photos never cross the debugging protocol.
 // Kept as text: the TypeScript loader would wrap named functions in a helper the page lacks.
@@ -223,5 +204,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
-  rmSync(dist, { recursive: true, force: true });
+  pages.remove();
 }

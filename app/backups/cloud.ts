@@ -17,7 +17,7 @@ import {
   pagos,
   save,
 } from '../core/store';
-import { aviso, confirmar, pedirTexto } from '../core/ui';
+import { aviso, confirmar, mensajeDe, pedirTexto } from '../core/ui';
 import { updateUserLabel } from '../signin/screen';
 import { claveGuardada, getSession, guardarCuenta, guardarSesion } from '../signin/session';
 import { crearCoalescedor } from './coalesce';
@@ -273,11 +273,6 @@ export async function bajarDeNube(): Promise<Resultado> {
 }
 
 const ocupados = new Set<string>();
-
-function mensajeDe(err: unknown): string {
-  if (err instanceof Error && err.message) return err.message;
-  return String(err);
-}
 
 /** Confirms, signs in again (reusing a stored password) and runs the transfer, reporting in one notice. */
 export async function pedirCredencialesNube(accion: 'subir' | 'bajar', botonId: string, mensaje: string) {

@@ -26,3 +26,11 @@ export function confirmar(pregunta: string): boolean {
 export function pedirTexto(pregunta: string, valor = ''): string | null {
   return ui.pedirTexto(pregunta, valor);
 }
+
+/** An error's own text, as a message box shows it after its sentence. */
+export function mensajeDe(err: unknown): string {
+  if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string' && err.message) {
+    return err.message;
+  }
+  return String(err);
+}

@@ -17,7 +17,7 @@ import {
 } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, save } from '../core/store';
-import { aviso } from '../core/ui';
+import { aviso, mensajeDe } from '../core/ui';
 import { esTipoVehiculo, TARIFAS, TIPO_LABELS, type TipoVehiculo } from '../payments/tariffs';
 
 type Xlsx = typeof import('@e965/xlsx');
@@ -318,10 +318,6 @@ function mostrarFilas(filas: readonly FilaImport[]): void {
     previa,
   );
   previa.hidden = false;
-}
-
-function mensajeDe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -5,7 +5,7 @@ import './scanner.css';
 import { html, render } from 'lit-html';
 import { byId, on, setText, setValue } from '../core/dom';
 import { closeModal, isModalOpen, openModal, setDialogCloser } from '../core/shell';
-import { aviso, pedirTexto } from '../core/ui';
+import { aviso, mensajeDe, pedirTexto } from '../core/ui';
 import { doOCR, iniciarMotor } from './ocr';
 import type { Imagen, Reconocer } from './plate';
 
@@ -186,11 +186,6 @@ export function stopCamera(): void {
   for (const b of byId('cameraActions')?.querySelectorAll('button') ?? []) {
     if (b.textContent?.includes('Usar')) b.remove();
   }
-}
-
-function mensajeDe(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String(err.message);
-  return String(err);
 }
 
 /** Opens the dialog and the camera; scanning starts once the video knows its size. */
