@@ -17,17 +17,16 @@ import { Hono } from 'hono';
 import { createAdminGuard, DEFAULT_ADMIN_GUARD } from '../server/admin-guard';
 import { createApp } from '../server/app';
 import { loadConfig } from '../server/config';
-import { openSqlite } from '../server/store/sqlite';
+import { createLimiter, DEFAULT_LIMITS } from '../server/limiter';
 import {
-  createLimiter,
   createPasswordCheck,
-  DEFAULT_LIMITS,
   DEFAULT_PASSWORD_CHECK,
   hashPassword,
-  newAccountKey,
   type ScryptCost,
   verifyPassword,
-} from '../server/users';
+} from '../server/passwords';
+import { openSqlite } from '../server/store/sqlite';
+import { newAccountKey } from '../server/users';
 import { type BenchServer, spawnServer, startZelto } from './serve';
 
 // A multiple of DEVICES: each device keeps to its own accounts, so no two ever check the same one at

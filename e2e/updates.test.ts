@@ -26,7 +26,9 @@ async function publicar(version: string, changelog: string, download_url: string
 
 /** Starts the page again on a paused clock, so the 3 s and 60 s checks run only when the test says. */
 async function arrancarConReloj(context: BrowserContext, page: Page): Promise<void> {
-  await context.clock.install({ time: INICIO });
+  // The installed clock runs until it is paused, and can only be paused ahead of where it is by then:
+  // installed a minute early, the pause always lands on INICIO however slow the machine is.
+  await context.clock.install({ time: INICIO.getTime() - 60_000 });
   await context.clock.pauseAt(INICIO);
   await page.reload();
   await page.waitForFunction(() => document.getElementById('versionLabel')?.textContent !== 'v-');

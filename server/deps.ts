@@ -1,7 +1,8 @@
-import type { AdminGuard } from './admin-guard';
+import { type AdminGuard, createAdminGuard, DEFAULT_ADMIN_GUARD } from './admin-guard';
 import type { Config } from './config';
+import { createLimiter, DEFAULT_LIMITS, type Limiter } from './limiter';
+import { createPasswordCheck, DEFAULT_PASSWORD_CHECK, type PasswordCheck } from './passwords';
 import type { Store } from './store/types';
-import type { Limiter, PasswordCheck } from './users';
 
 /** Everything a route needs, passed in so that tests can supply their own store and clock. */
 export interface Deps {
@@ -13,4 +14,25 @@ export interface Deps {
   /** Counts wrong admin keys per address. */
   adminGuard: AdminGuard;
   now: () => Date;
+}
+
+/** What the running server uses: the real clock and the limits documented for deployments. */
+export function productionDeps(
+  store: Store,
+  config: Config,
+  env: NodeJS.ProcessEnv = process.env,
+  now: () => number = Date.now,
+): Deps {
+  return {
+    store,
+    config,
+    limiter: createLimiter(DEFAULT_LIMITS, now),
+    // SIGNIN_CACHE=off exists for the sign-in bench, to measure what remembered sign-ins save.
+    passwords: createPasswordCheck(
+      env.SIGNIN_CACHE === 'off' ? { ...DEFAULT_PASSWORD_CHECK, maxEntries: 0 } : DEFAULT_PASSWORD_CHECK,
+      now,
+    ),
+    adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD, now),
+    now: () => new Date(now()),
+  };
 }

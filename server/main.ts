@@ -3,29 +3,15 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { serve } from '@hono/node-server';
-import { createAdminGuard, DEFAULT_ADMIN_GUARD } from './admin-guard';
 import { createApp } from './app';
 import { loadConfig } from './config';
+import { productionDeps } from './deps';
 import { openStore } from './store';
-import { createLimiter, createPasswordCheck, DEFAULT_LIMITS, DEFAULT_PASSWORD_CHECK } from './users';
 
 async function main(): Promise<void> {
   const { config, notices } = loadConfig();
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  // SIGNIN_CACHE=off exists for the sign-in bench, to measure what remembered sign-ins save.
-  const passwords = createPasswordCheck(
-    process.env.SIGNIN_CACHE === 'off'
-      ? { ...DEFAULT_PASSWORD_CHECK, maxEntries: 0 }
-      : DEFAULT_PASSWORD_CHECK,
-  );
-  const app = createApp({
-    store,
-    config,
-    limiter: createLimiter(DEFAULT_LIMITS),
-    passwords,
-    adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD),
-    now: () => new Date(),
-  });
+  const app = createApp(productionDeps(store, config));
 
   for (const n of notices) console.log(n);
   console.log(

@@ -8,20 +8,19 @@ import pg from 'pg';
 import { type AdminGuardOptions, createAdminGuard } from './admin-guard';
 import { createApp } from './app';
 import type { Config } from './config';
-import { openPostgres } from './store/postgres';
-import { openSqlite } from './store/sqlite';
-import type { Store } from './store/types';
+import { createLimiter, type LimiterOptions } from './limiter';
 import {
-  createLimiter,
   createPasswordCheck,
   DEFAULT_PASSWORD_CHECK,
-  type LimiterOptions,
   type PasswordCheck,
   type PasswordCheckOptions,
   type ScryptCost,
   type VerifyPassword,
   verifyPassword,
-} from './users';
+} from './passwords';
+import { openPostgres } from './store/postgres';
+import { openSqlite } from './store/sqlite';
+import type { Store } from './store/types';
 
 let empty: string | undefined;
 const emptyDist = () => (empty ??= mkdtempSync(join(tmpdir(), 'zelto-dist-')));

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Attempt, createLimiter, DEFAULT_LIMITS } from './limiter';
+import { hashPassword, type VerifyPassword, verifyPassword } from './passwords';
 import { openPostgres } from './store/postgres';
 import { openSqlite } from './store/sqlite';
 import type { Store } from './store/types';
@@ -16,14 +18,6 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './testing';
-import {
-  type Attempt,
-  createLimiter,
-  DEFAULT_LIMITS,
-  hashPassword,
-  type VerifyPassword,
-  verifyPassword,
-} from './users';
 
 const U = '/api/usuarios';
 

@@ -80,6 +80,30 @@ describe('moving the lists out of localStorage', () => {
     expect(localStorage.getItem('zelto_clientes')).toBeNull();
   });
 
+  it('a copy that reads back different keeps the old key, and the next start copies it again', async () => {
+    localStorage.setItem('zelto_clientes', JSON.stringify([cliente(1), cliente(2)]));
+    // The store takes the write but keeps a different record, as a damaged profile might.
+    const realPut = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+      this: IDBObjectStore,
+      value: { r: Cliente[] },
+      key?: IDBValidKey,
+    ) {
+      return realPut.call(this, { r: [value.r[0], { ...value.r[1], placa: 'OTRA' }] }, key);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = await arrancar();
+    expect(put).toHaveBeenCalled();
+    expect(store.clientes).toEqual([cliente(1), cliente(2)]);
+    expect(JSON.parse(localStorage.getItem('zelto_clientes') ?? 'null')).toEqual([cliente(1), cliente(2)]);
+
+    put.mockRestore();
+    const next = await arrancar();
+    expect(next.storageMode()).toBe('idb');
+    expect(localStorage.getItem('zelto_clientes')).toBeNull();
+    expect(await guardado('clientes')).toEqual([cliente(1), cliente(2)]);
+  });
+
   it('an unreadable old list is set aside as before and the other one still moves', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     localStorage.setItem('zelto_clientes', '[{"id":1,"placa":"AB');

@@ -491,6 +491,24 @@ describe('confirming', () => {
     expect(tarjetas().join('\n')).toContain('Segundo');
   });
 
+  it('of two local clients with the same plate, the row updates the first and leaves the other alone', async () => {
+    const primero = { id: 1, placa: 'XYZ 9', cliente: 'Primero' };
+    const segundo = { id: 2, placa: 'XYZ 9', cliente: 'Segundo' };
+    replaceLists([{ ...primero }, { ...segundo }], []);
+    await parseExcel(
+      libro([
+        ['Placa', 'Nombre'],
+        ['XYZ 9', 'Nuevo nombre'],
+      ]),
+    );
+    confirmarImport();
+    expect(avisos()).toEqual(['Importados: 0 clientes | Actualizados: 1 clientes']);
+    expect(clientes.map((c) => [c.id, c.cliente])).toEqual([
+      [1, 'Nuevo nombre'],
+      [2, 'Segundo'],
+    ]);
+  });
+
   it('says only "Importados" when nothing was updated, and ids never repeat', async () => {
     vi.spyOn(Math, 'random').mockReturnValueOnce(0.5).mockReturnValueOnce(0.5).mockReturnValue(0.25);
     await parseExcel(
