@@ -91,14 +91,48 @@ describe('attendant charges', () => {
       (await page.evaluate(() => localStorage.getItem('zelto_cobros_leidos'))) ?? '[]',
     );
     expect(leidos).toEqual([filed.id]);
-    // The badge stays; the rows change at the next draw.
-    expect(await page.textContent('#cobrosBadge')).toBe('1');
+    // Nothing is left unread: the badge goes; the rows change at the next draw.
+    await expect.poll(() => page.isVisible('#cobrosBadge')).toBe(false);
     await context.clock.runFor(30_000);
     await expect.poll(() => page.$$eval('#listaCobros .cobro-row.cobro-leido', (els) => els.length)).toBe(1);
 
     await page.click('#tabsBar [data-tab="cierre"]');
     expect(await textos(page, '#cierrePagos .cierre-linea')).toEqual(['🅿️ Cobrado [Cobro] $8.000']);
     expect((await page.textContent('#cierreResumen')) ?? '').toContain('1 cobros zelto');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Solo Hoy" with another date shows every charge of that day, beyond the 1,000 of one answer', async () => {
+    const dia = '2024-02-10';
+    const cobros = Array.from({ length: 1001 }, (_, i) => ({
+      placa: `DIA ${i}`,
+      fecha: dia,
+      hora: '09:00',
+      monto: 1000,
+      metodo: 'Efectivo',
+      app: 'zelto_pagos',
+    }));
+    for (let i = 0; i < cobros.length; i += 500) {
+      const r = await sync('', {
+        method: 'POST',
+        body: JSON.stringify({
+          clave: DEV_SYNC_KEY,
+          accion: 'guardar_varios',
+          pagos: cobros.slice(i, i + 500),
+        }),
+      });
+      expect(r.ok).toBe(true);
+    }
+    const { context, page, errors } = await app.open();
+    await page.click('#tabsBar [data-tab="cobros"]');
+    await page.selectOption('#cobrosFiltro', 'hoy');
+    await page.fill('#cobrosFecha', dia);
+    await page.dispatchEvent('#cobrosFecha', 'change');
+    await expect
+      .poll(() => page.textContent('#resumenCobros'), { timeout: 10_000 })
+      .toMatch(/Total Cobros:\s*\$1\.001\.000\s*Cantidad:\s*1001 transacciones/);
+    expect(await page.$$eval('#listaCobros .cobro-row', (els) => els.length)).toBe(1001);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -197,9 +231,12 @@ describe('cash closing', () => {
     });
 
     await page.click('#tabsBar [data-tab="cierre"]');
+    // The expected figure is the cash alone: typing it squares the till, the Nequi payment aside.
+    expect(await page.inputValue('#cierreEsperado')).toBe('$50.000');
+    await page.fill('#cierreEfectivo', '50000');
+    expect(await page.inputValue('#cierreDiferencia')).toBe('+$0');
     await page.fill('#cierreEfectivo', '45000');
     expect(await page.inputValue('#cierreDiferencia')).toBe('$-5.000');
-    expect(await page.inputValue('#cierreEsperado')).toBe('$70.000');
     await page.fill('#cierreNotas', 'faltan cinco');
     await page.click('#btnCerrarCaja');
 
@@ -233,6 +270,12 @@ describe('cash closing', () => {
       }),
     ]);
     expect(await page.inputValue('#cierreEfectivo')).toBe('');
+
+    // A second closing of the same date is asked about first.
+    await page.click('#btnCerrarCaja');
+    await expect.poll(() => dialogos.length).toBe(5);
+    expect(dialogos[2]).toMatch(/^Ya hay un cierre del .+\. Cerrar de nuevo\?$/);
+    expect(dialogos[3]).toMatch(/^Cerrar caja del /);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -92,7 +92,15 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     }
     expect((await read('?limite=5000', SYNC_B)).json.pagos).toHaveLength(1000);
     // A day's read without limite is capped at 1000 too, not at the default 100.
-    expect((await read('?fecha=2025-03-15', SYNC_B)).json.pagos).toHaveLength(1000);
+    const first = (await read('?fecha=2025-03-15', SYNC_B)).json.pagos;
+    expect(first).toHaveLength(1000);
+    // desde reaches the rest, oldest last, without repeating one.
+    const rest = (await read('?fecha=2025-03-15&desde=1000', SYNC_B)).json.pagos;
+    expect(rest).toHaveLength(5);
+    const ids = [...first, ...rest].map((p) => p.id as number);
+    expect(new Set(ids).size).toBe(1005);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect((await read('?limite=2&desde=1', SYNC_B)).json.pagos.map((p) => p.id)).toEqual(ids.slice(1, 3));
   });
 
   it('files charges per sync key: a reader only sees the charges of its own key', async () => {
@@ -193,6 +201,7 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
   it.each([
     ['limite that is not a number', '?limite=diez', /limite debe ser un numero/],
     ['negative limite', '?limite=-1', /limite debe ser un numero/],
+    ['desde that is not a number', '?fecha=2025-03-15&desde=1e3', /desde debe ser un numero/],
     ['fecha of another form', '?fecha=15-03-2025', /fecha debe tener la forma/],
   ])('answers 400 to a read with a %s', async (_n, query, error) => {
     const res = await read(query);

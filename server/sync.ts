@@ -73,11 +73,18 @@ export function cobros(deps: Deps): Hono {
     } else if (fecha !== undefined) {
       limite = MAX_LIMITE;
     }
+    // A busy day holds more charges than one answer: `desde` skips that many of the newest.
+    const desdeText = c.req.query('desde');
+    let desde = 0;
+    if (desdeText !== undefined) {
+      if (!/^\d{1,9}$/.test(desdeText)) throw new BadRequest('desde debe ser un numero entero');
+      desde = Number(desdeText);
+    }
     if (fecha !== undefined) {
       if (!isDate(fecha)) throw new BadRequest('fecha debe tener la forma AAAA-MM-DD');
-      return c.json({ ok: true, pagos: await deps.store.chargesOfDay(llave, fecha, limite) });
+      return c.json({ ok: true, pagos: await deps.store.chargesOfDay(llave, fecha, limite, desde) });
     }
-    return c.json({ ok: true, pagos: await deps.store.latestCharges(llave, limite) });
+    return c.json({ ok: true, pagos: await deps.store.latestCharges(llave, limite, desde) });
   });
 
   app.post('/', async (c) => {

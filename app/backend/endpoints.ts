@@ -266,14 +266,44 @@ const syncHeaders = () => ({ headers: { 'X-Sync-Key': SYNC_KEY } });
 
 /** The newest charges (`limite`) or those of one day (`fecha`, "YYYY-MM-DD"). */
 export const apiLeerCobros = (
-  query: { limite: number } | { fecha: string },
+  query: { limite: number } | { fecha: string; desde?: number },
 ): Promise<Reply<ChargesAnswer>> => {
-  const qs =
-    'limite' in query
-      ? `limite=${encodeURIComponent(String(query.limite))}`
-      : `fecha=${encodeURIComponent(query.fecha)}`;
+  const qs = new URLSearchParams();
+  if ('fecha' in query) qs.set('fecha', query.fecha);
+  if ('limite' in query) qs.set('limite', String(query.limite));
+  if ('desde' in query && query.desde) qs.set('desde', String(query.desde));
   return getJson<ChargesAnswer>(`${API_SYNC}?${qs}`, syncHeaders());
 };
+
+/** The most the server gives in one answer; a day's read without `limite` gets that many. */
+export const COBROS_POR_LECTURA = 1000;
+
+/**
+ * Every charge of one day, read a page at a time: one answer stops at the newest 1,000. A page that
+ * brings nothing new (a server that does not page) ends the reading, as does a failed page, whose
+ * answer is given as it came.
+ */
+export async function apiLeerCobrosDelDia(fecha: string): Promise<Reply<ChargesAnswer>> {
+  const vistos = new Set<unknown>();
+  const todos: CloudCharge[] = [];
+  for (let desde = 0; ; desde += COBROS_POR_LECTURA) {
+    const r = await apiLeerCobros({ fecha, desde });
+    if (!r.answered || r.body.ok !== true || !Array.isArray(r.body.pagos)) return r;
+    let nuevos = 0;
+    for (const c of r.body.pagos) {
+      const id = c && typeof c === 'object' ? c.id : undefined;
+      if (id !== undefined) {
+        if (vistos.has(id)) continue;
+        vistos.add(id);
+      }
+      todos.push(c);
+      nuevos++;
+    }
+    if (r.body.pagos.length < COBROS_POR_LECTURA || nuevos === 0) {
+      return { ...r, body: { ...r.body, pagos: todos } };
+    }
+  }
+}
 
 export const apiGuardarVarios = (pagos: OutgoingCharge[]): Promise<Reply> =>
   postJson(API_SYNC, { clave: SYNC_KEY, accion: 'guardar_varios', pagos });

@@ -121,7 +121,9 @@ describe('renderCobrosTab', () => {
   });
 
   it.each([
-    ['hoy', '2025-03-01', '?fecha=2025-03-01', ['🅿️ P3', '🅿️ -'], 'Fecha: 01 Mar 2025'],
+    // "Solo Hoy" keeps the day chosen in the date field.
+    ['hoy', '2025-03-14', '?fecha=2025-03-14', ['🅿️ P1'], 'Fecha: 14 Mar 2025'],
+    ['hoy', '', '?fecha=2025-03-15', ['🅿️ P3', '🅿️ -'], 'Fecha: 15 Mar 2025'],
     ['pendientes', '', '?limite=50', ['🅿️ P2', '🅿️ -', '🅿️ P1'], 'Fecha: 15 Mar 2025'],
   ])('filter %s with date %j', async (filtro, fecha, query, esperadas, lineaFecha) => {
     const llamadas = endpointFalso(() => ({ ok: true, pagos: CLOUD }));

@@ -2,7 +2,7 @@
 // ones in a card, the rest grouped by day, with a filter, a date and a summary.
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { apiLeerCobros, type CloudCharge } from '../backend/endpoints';
+import { apiLeerCobros, apiLeerCobrosDelDia, type CloudCharge } from '../backend/endpoints';
 import { isOk } from '../backend/http';
 import { byId, inputValue, on } from '../core/dom';
 import { fmtDate, today } from '../core/records';
@@ -62,14 +62,15 @@ export function cobrosNuevos(cobros: readonly CloudCharge[], leidos: readonly un
   return cobros.filter((c) => c.app === APP_COBROS && !marcados.has(c.id));
 }
 
+/** "hoy" keeps the charges of the date chosen in the tab (today unless another is chosen). */
 export function filtrarCobros(
   cobros: readonly CloudCharge[],
   filtro: string,
-  hoy: string,
+  fecha: string,
   leidos: readonly unknown[] = cobrosLeidos,
 ): CloudCharge[] {
   const propios = cobros.filter((c) => c && c.app === APP_COBROS);
-  if (filtro === 'hoy') return propios.filter((c) => c.fecha === hoy);
+  if (filtro === 'hoy') return propios.filter((c) => c.fecha === fecha);
   if (filtro === 'pendientes') return cobrosNuevos(propios, leidos);
   return propios;
 }
@@ -165,7 +166,7 @@ export async function renderCobrosTab(): Promise<void> {
   const yo = ++dibujo;
   const fecha = inputValue('cobrosFecha') || today();
   const filtro = inputValue('cobrosFiltro') || 'todos';
-  const r = await apiLeerCobros(filtro === 'hoy' ? { fecha } : { limite: 50 });
+  const r = filtro === 'hoy' ? await apiLeerCobrosDelDia(fecha) : await apiLeerCobros({ limite: 50 });
   if (yo !== dibujo) return;
   if (!r.answered) {
     errorEnLista(`❌ Error de conexion: ${r.reason}`);
@@ -176,8 +177,7 @@ export async function renderCobrosTab(): Promise<void> {
     return;
   }
   const cobros = r.body.pagos.filter((c) => c && typeof c === 'object');
-  const hoy = today();
-  const visibles = filtrarCobros(cobros, filtro, hoy);
+  const visibles = filtrarCobros(cobros, filtro, fecha);
   tarjetaNuevos(cobrosNuevos(cobros));
   const leidos = new Set<unknown>(cobrosLeidos);
   const lista = byId('listaCobros');

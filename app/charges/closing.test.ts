@@ -23,6 +23,7 @@ const PAGOS: Pago[] = [
   { id: 3, fecha: DIA, monto: 15000, metodo: 'Nequi', placa: 'C3', app_origen: 'zelto_mensualidades' },
   { id: 4, fecha: DIA, monto: 7000, metodo: 'Tarjeta', app_origen: 'otra_app' },
   { id: 5, fecha: '2025-03-14', monto: 99000, metodo: 'Efectivo' },
+  { id: 6, fecha: DIA, monto: 0, metodo: 'Efectivo', cliente: '(Cobro rapido)', tipo: 'noche', meses: 0 },
 ];
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -61,10 +62,10 @@ describe('the day figures', () => {
   it('sums the date, breaks it down by method in order of first use and counts the two groups', () => {
     renderCierreTab();
     expect(texto('cierreResumen')).toBe(
-      'Fecha: 15 Mar 2025 Total General: $72.000 📋 2 mensualidades 🅿️ 1 cobros zelto Cantidad Transacciones: 4',
+      'Fecha: 15 Mar 2025 Total General: $72.000 📋 3 mensualidades 🅿️ 1 cobros zelto Cantidad Transacciones: 5',
     );
     expect(lineas('cierreDesglose')).toEqual([
-      '💵 Efectivo (2) $50.000',
+      '💵 Efectivo (3) $50.000',
       '📱 Nequi (1) $15.000',
       '💳 Tarjeta (1) $7.000',
     ]);
@@ -73,8 +74,10 @@ describe('the day figures', () => {
       '🅿️ B2 [Cobro] $20.000',
       '📋 C3 [Mensual] $15.000',
       '📋 - [Mensual] $7.000',
+      '⚡ (Cobro rapido) [Cobro rapido] $0',
     ]);
-    expect($<HTMLInputElement>('cierreEsperado').value).toBe('$72.000');
+    // The cash alone, the figure the difference is taken against.
+    expect($<HTMLInputElement>('cierreEsperado').value).toBe('$50.000');
   });
 
   it.each([
@@ -117,12 +120,12 @@ describe('the closing message', () => {
       esperado: 50000,
       descuadre: -5000,
       notas: 'faltante',
-      cantidad: 4,
+      cantidad: 5,
     });
     expect(Object.keys(c.metodos)).toEqual(['Efectivo', 'Nequi', 'Tarjeta']);
     expect(mensajeCierre(c)).toBe(
       '🔒 *CIERRE DE CAJA*\n\n📅 Fecha: 15 Mar 2025\n💰 Total: $72.000\n💵 Efectivo: $45.000\n' +
-        '🏦 Esperado: $50.000\n⚠️ Diferencia: $-5.000\n📊 Transacciones: 4\n\n' +
+        '🏦 Esperado: $50.000\n⚠️ Diferencia: $-5.000\n📊 Transacciones: 5\n\n' +
         '💵 Efectivo: $50.000\n📱 Nequi: $15.000\n💳 Tarjeta: $7.000\n',
     );
     const vacio = nuevoCierre('2020-01-01', 0, '', new Date());
@@ -180,6 +183,19 @@ describe('cerrarCaja', () => {
     expect(d.ventana).not.toHaveBeenCalled();
     expect(cierres).toHaveLength(2);
     expect(texto('cierreHistorial')).toContain('✅ Cuadrado');
+  });
+
+  it('asks before closing a date again; declining keeps the one closing', () => {
+    const d = dialogos();
+    cerrarCaja();
+    expect(d.confirmar).toHaveBeenCalledTimes(1);
+    d.confirmar.mockReturnValueOnce(false);
+    cerrarCaja();
+    expect(d.confirmar).toHaveBeenLastCalledWith('Ya hay un cierre del 15 Mar 2025. Cerrar de nuevo?');
+    expect(cierres).toHaveLength(1);
+    cerrarCaja();
+    expect(cierres).toHaveLength(2);
+    expect(d.confirmar).toHaveBeenCalledTimes(4);
   });
 
   it('keeps the closing in memory and tells the operator when the storage refuses it', () => {

@@ -57,6 +57,15 @@ const montoDe = (p: Pago): number => (typeof p.monto === 'number' && Number.isFi
 const metodoDe = (p: Pago): string => (p.metodo ? String(p.metodo) : 'Efectivo');
 const esCobroZelto = (p: Pago): boolean => p.app_origen === 'zelto_pagos';
 const esMensualidad = (p: Pago): boolean => !p.app_origen || p.app_origen === 'zelto_mensualidades';
+/** A charge of the "⚡ Cobro Rapido" window: recorded here, with an hour, day or night kind. */
+const esCobroRapido = (p: Pago): boolean =>
+  esMensualidad(p) && (p.tipo === 'hora' || p.tipo === 'dia' || p.tipo === 'noche');
+
+function etiquetaPago(p: Pago): [icono: string, origen: string] {
+  if (esCobroZelto(p)) return ['🅿️', 'Cobro'];
+  if (esCobroRapido(p)) return ['⚡', 'Cobro rapido'];
+  return ['📋', 'Mensual'];
+}
 
 export function figurasDelDia(fecha: string, lista: readonly Pago[] = pagos): FigurasDia {
   const pagosDia = lista.filter((p) => p && typeof p === 'object' && p.fecha === fecha);
@@ -184,14 +193,12 @@ export function renderCierreTab(): void {
     f.pagosDia.length === 0
       ? html`<p class="c-muted">Sin pagos</p>`
       : f.pagosDia.map((p) => {
-          const zelto = esCobroZelto(p);
-          return linea(
-            `${zelto ? '🅿️' : '📋'} ${p.cliente || p.placa || '-'} [${zelto ? 'Cobro' : 'Mensual'}]`,
-            fmtMoney(montoDe(p)),
-          );
+          const [icono, origen] = etiquetaPago(p);
+          return linea(`${icono} ${p.cliente || p.placa || '-'} [${origen}]`, fmtMoney(montoDe(p)));
         }),
   );
-  setValue('cierreEsperado', fmtMoney(f.total));
+  // The figure the counted cash is held against, so that typing it gives a difference of zero.
+  setValue('cierreEsperado', fmtMoney(f.esperado));
   const dif = byId<HTMLInputElement>('cierreDiferencia');
   if (dif) {
     dif.value = fmtDiferencia(diferencia);
@@ -223,6 +230,12 @@ export function renderCierreTab(): void {
 export function cerrarCaja(): void {
   const fecha = fechaElegida();
   const efectivo = leerEfectivo(inputValue('cierreEfectivo'));
+  if (
+    cierres.some((c) => (c as Partial<Cierre> | null)?.fecha === fecha) &&
+    !confirmar(`Ya hay un cierre del ${fmtDate(fecha)}. Cerrar de nuevo?`)
+  ) {
+    return;
+  }
   const cierre = nuevoCierre(fecha, efectivo, inputValue('cierreNotas'), new Date());
   const pregunta =
     `Cerrar caja del ${fmtDate(fecha)}?\n\nTotal: ${fmtMoney(cierre.total)}\n` +

@@ -289,11 +289,34 @@ describe('new charges and read marks', () => {
     expect([badge.hidden, badge.textContent]).toEqual([false, '2']);
 
     vi.setSystemTime(AHORA.getTime() + 120_000);
+    cobrosLeidos.push(11, 12);
     await verificarNuevosCobros();
     expect(llamadas).toHaveLength(2);
+    // None left unread: the badge goes, and no notification is raised.
+    expect(badge.hidden).toBe(true);
+    expect(notif.enviar).toHaveBeenCalledTimes(1);
   });
 
-  it('marks the attendant charges among the newest 100 read and hides the card, leaving the badge', async () => {
+  it('reads a busy day page by page beyond the 1,000 of one answer', async () => {
+    const dia = Array.from({ length: 1003 }, (_, i) => cobro({ id: 2000 - i }));
+    const llamadas = endpointFalso((ll) => {
+      const desde = Number(ll.url.searchParams.get('desde') ?? 0);
+      return { ok: true, pagos: dia.slice(desde, desde + 1000) };
+    });
+    await verificarNuevosCobros();
+    expect(llamadas.map((l) => l.url.search)).toEqual(['?fecha=2025-03-15', '?fecha=2025-03-15&desde=1000']);
+    expect(document.getElementById('cobrosBadge')?.textContent).toBe('1003');
+  });
+
+  it('stops paging at a server that answers the same page again', async () => {
+    const dia = Array.from({ length: 1000 }, (_, i) => cobro({ id: 5000 - i }));
+    const llamadas = endpointFalso(() => ({ ok: true, pagos: dia }));
+    await verificarNuevosCobros();
+    expect(llamadas).toHaveLength(2);
+    expect(document.getElementById('cobrosBadge')?.textContent).toBe('1000');
+  });
+
+  it('marks the attendant charges among the newest 100 read, hides the card and counts the badge again', async () => {
     cobrosLeidos.push(10);
     const card = document.getElementById('notifCobros') as HTMLElement;
     const badge = document.getElementById('cobrosBadge') as HTMLElement;
@@ -310,7 +333,8 @@ describe('new charges and read marks', () => {
     expect(cobrosLeidos).toEqual([10, 11, 9]);
     expect(JSON.parse(localStorage.getItem(LS_COBROS_LEIDOS) ?? '')).toEqual([10, 11, 9]);
     expect(card.hidden).toBe(true);
-    expect(badge.textContent).toBe('3');
+    expect(llamadas[1]?.url.search).toBe('?fecha=2025-03-15');
+    expect([badge.hidden, badge.textContent]).toEqual([true, '0']);
   });
 
   it('keeps the card when the request fails', async () => {

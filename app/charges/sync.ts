@@ -5,6 +5,7 @@ import {
   apiGuardarVarios,
   apiHeartbeat,
   apiLeerCobros,
+  apiLeerCobrosDelDia,
   type CloudCharge,
   type OutgoingCharge,
 } from '../backend/endpoints';
@@ -284,25 +285,34 @@ export function setRedibujarCobros(fn: () => void): void {
   redibujarCobros = fn;
 }
 
+/**
+ * The badge tells how many of today's attendant charges are unread, and hides at none; null when the
+ * server could not be read, and the badge stays as it was.
+ */
+async function pintarBadgeNuevos(): Promise<number | null> {
+  const r = await apiLeerCobrosDelDia(today());
+  if (!isOk(r) || !Array.isArray(r.body.pagos)) return null;
+  const leidos = new Set<unknown>(cobrosLeidos);
+  const n = r.body.pagos.filter((c) => c && c.app === APP_COBROS && !leidos.has(c.id)).length;
+  const badge = byId('cobrosBadge');
+  if (badge) {
+    badge.textContent = String(n);
+    badge.hidden = n === 0;
+  }
+  return n;
+}
+
 /** Attendant charges of today that are not marked read raise a notification and the tab's badge. */
 export async function verificarNuevosCobros(): Promise<void> {
   const ahora = Date.now();
   if (ahora - ultimaVerificacion < PAUSA_VERIFICACION_MS) return;
   ultimaVerificacion = ahora;
-  const r = await apiLeerCobros({ fecha: today() });
-  if (!isOk(r) || !Array.isArray(r.body.pagos)) return;
-  const leidos = new Set<unknown>(cobrosLeidos);
-  const nuevos = r.body.pagos.filter((c) => c && c.app === APP_COBROS && !leidos.has(c.id));
-  if (nuevos.length === 0) return;
+  const n = await pintarBadgeNuevos();
+  if (!n) return;
   try {
-    enviarNotif('🅿️ Zelto Cobros', `${nuevos.length} nuevo(s) cobro(s) recibido(s)`, 'zelto-cobros');
+    enviarNotif('🅿️ Zelto Cobros', `${n} nuevo(s) cobro(s) recibido(s)`, 'zelto-cobros');
   } catch {
     // a notification that cannot be raised leaves the badge to tell
-  }
-  const badge = byId('cobrosBadge');
-  if (badge) {
-    badge.textContent = String(nuevos.length);
-    badge.hidden = false;
   }
   if (getActiveTab() === 'cobros') redibujarCobros();
 }
@@ -324,6 +334,7 @@ export async function marcarLeidos(): Promise<void> {
   }
   const card = byId('notifCobros');
   if (card) card.hidden = true;
+  if (isOk(r)) await pintarBadgeNuevos();
 }
 
 // ---------------------------------------------------------------------------------------------

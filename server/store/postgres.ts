@@ -427,17 +427,17 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       );
       return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
     },
-    async latestCharges(llave, limit) {
+    async latestCharges(llave, limit, skip = 0) {
       const { rows } = await pool.query<{ id: string; datos: string }>(
-        'SELECT id, datos FROM cobros WHERE llave = $1 ORDER BY id DESC LIMIT $2',
-        [llave, limit],
+        'SELECT id, datos FROM cobros WHERE llave = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',
+        [llave, limit, skip],
       );
       return rows.map(chargeOf);
     },
-    async chargesOfDay(llave, fecha, limit) {
+    async chargesOfDay(llave, fecha, limit, skip = 0) {
       const { rows } = await pool.query<{ id: string; datos: string }>(
-        'SELECT id, datos FROM cobros WHERE llave = $1 AND fecha = $2 ORDER BY id DESC LIMIT $3',
-        [llave, fecha, limit],
+        'SELECT id, datos FROM cobros WHERE llave = $1 AND fecha = $2 ORDER BY id DESC LIMIT $3 OFFSET $4',
+        [llave, fecha, limit, skip],
       );
       return rows.map(chargeOf);
     },

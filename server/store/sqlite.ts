@@ -229,9 +229,11 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
       'SELECT app_name, version, changelog, download_url, created_at FROM versiones WHERE app_name = ? ORDER BY id DESC LIMIT 1',
     ),
     addCharge: db.prepare('INSERT INTO cobros (llave, fecha, datos, creado_en) VALUES (?, ?, ?, ?)'),
-    latestCharges: db.prepare('SELECT id, datos FROM cobros WHERE llave = ? ORDER BY id DESC LIMIT ?'),
+    latestCharges: db.prepare(
+      'SELECT id, datos FROM cobros WHERE llave = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    ),
     chargesOfDay: db.prepare(
-      'SELECT id, datos FROM cobros WHERE llave = ? AND fecha = ? ORDER BY id DESC LIMIT ?',
+      'SELECT id, datos FROM cobros WHERE llave = ? AND fecha = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
     heartbeat: db.prepare(
       `INSERT INTO latidos (llave, cuenta, nombre, estado, visto_en) VALUES (?, ?, ?, ?, ?)
@@ -390,11 +392,11 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     async addCharges(llave, charges, at) {
       return addCharges.immediate(llave, charges, at);
     },
-    async latestCharges(llave, limit) {
-      return (q.latestCharges.all(llave, limit) as { id: number; datos: string }[]).map(chargeOf);
+    async latestCharges(llave, limit, skip = 0) {
+      return (q.latestCharges.all(llave, limit, skip) as { id: number; datos: string }[]).map(chargeOf);
     },
-    async chargesOfDay(llave, fecha, limit) {
-      return (q.chargesOfDay.all(llave, fecha, limit) as { id: number; datos: string }[]).map(chargeOf);
+    async chargesOfDay(llave, fecha, limit, skip = 0) {
+      return (q.chargesOfDay.all(llave, fecha, limit, skip) as { id: number; datos: string }[]).map(chargeOf);
     },
     async heartbeat(h: Heartbeat) {
       beats.add(h);

@@ -158,10 +158,10 @@ export interface Store {
 
   /** Files all charges under one sync key in one transaction; gives their server ids in order. */
   addCharges(llave: string, charges: ChargeFields[], at: string): Promise<number[]>;
-  /** Newest first, at most `limit`. */
-  latestCharges(llave: string, limit: number): Promise<ChargeFields[]>;
-  /** Charges of one day, newest first, at most `limit`. */
-  chargesOfDay(llave: string, fecha: string, limit: number): Promise<ChargeFields[]>;
+  /** Newest first, at most `limit`, after skipping the `skip` newest. */
+  latestCharges(llave: string, limit: number, skip?: number): Promise<ChargeFields[]>;
+  /** Charges of one day, newest first, at most `limit`, after skipping the `skip` newest. */
+  chargesOfDay(llave: string, fecha: string, limit: number, skip?: number): Promise<ChargeFields[]>;
 
   /**
    * Keeps a heartbeat in memory; those of about a second are written together, and `close` writes
