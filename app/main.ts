@@ -35,7 +35,7 @@ import { initFotoPago, onPagosCambiados, renderPagosTab } from './payments/payme
 import { bindCobroRapido } from './payments/quick-charge';
 import { bindScanner } from './scanner/scanner';
 import { startNativeDetection } from './shell/native';
-import { startUpdateChecks, updateVersionLabel } from './shell/updates';
+import { setUsuarioActual, startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
 import { bindChangePassword } from './signin/change-password';
 import {
@@ -45,6 +45,7 @@ import {
   startSessionCheck,
   startupGate,
 } from './signin/screen';
+import { getSession } from './signin/session';
 
 function onPageLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn();
@@ -59,6 +60,7 @@ bindSignInControls();
 bindChangePassword();
 startupGate();
 startSessionCheck();
+setUsuarioActual(() => getSession()?.usuario);
 onPageLoaded(updateVersionLabel);
 
 // Main part. The lists are read from the store before anything is drawn.

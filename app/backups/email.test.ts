@@ -3,16 +3,8 @@ import type { Cliente, Pago } from '../core/records';
 import { LIGADO, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
-import {
-  abrirCorreo,
-  ajustarRespaldo,
-  armarTextoRespaldo,
-  correo,
-  enviarRespaldoCorreo,
-  LARGO_MAILTO,
-  medirCuerpo,
-  validarCorreo,
-} from './email';
+import { correo, LARGO_MAILTO, medirCuerpo } from '../messaging/mail';
+import { ajustarRespaldo, armarTextoRespaldo, enviarRespaldoCorreo, validarCorreo } from './email';
 import { crearFilaRespaldo } from './row';
 
 beforeAll(() => {
@@ -70,35 +62,6 @@ describe('validarCorreo', () => {
     ['', false],
   ])('%j → %s', (v, ok) => {
     expect(validarCorreo(v)).toBe(ok);
-  });
-});
-
-describe('medirCuerpo', () => {
-  it.each([
-    ['abc', 3],
-    [' ', 3],
-    ['\r\n', 6],
-    ['á', 6],
-    ["-_.!~*'()", 9],
-    ['😀', 12],
-    ['\uD800', 9],
-  ])('%j counts %i', (t, n) => {
-    expect(medirCuerpo(t)).toBe(n);
-  });
-});
-
-describe('abrirCorreo', () => {
-  it('leaves the address as it is, encodes subject and body, and counts only the body', () => {
-    expect(abrirCorreo('ana@x.co', 'Asunto ñ', 'a b')).toEqual({ ok: true, largo: 5 });
-    expect(abiertos).toEqual(['mailto:ana@x.co?subject=Asunto%20%C3%B1&body=a%20b']);
-  });
-
-  it.each([
-    [LARGO_MAILTO, true],
-    [LARGO_MAILTO + 1, false],
-  ])('a body of %i encoded characters opens: %s', (n, ok) => {
-    expect(abrirCorreo('a@b.co', 'x'.repeat(5000), 'x'.repeat(n))).toEqual({ ok, largo: n });
-    expect(abiertos).toHaveLength(ok ? 1 : 0);
   });
 });
 

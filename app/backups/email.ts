@@ -1,17 +1,16 @@
 // The e-mail backup: a readable summary that fits one mail link, while the complete data goes to the
-// clipboard. The mail-link helpers are shared with the history report.
+// clipboard.
 
+import { copiarPortapapeles } from '../core/clipboard';
 import { inputValue } from '../core/dom';
 import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, today } from '../core/records';
 import { RECOVERY_URL, SPREADSHEET_URL } from '../core/settings';
 import { clientes, LIGADO, lsGet, lsSet, pagos } from '../core/store';
 import { aviso, confirmar, pedirTexto } from '../core/ui';
-import { encodeMensaje } from '../messaging/whatsapp';
+import { abrirCorreo, LARGO_MAILTO, medirCuerpo } from '../messaging/mail';
 import { getSession } from '../signin/session';
-import { copiarPortapapeles, objetoRespaldo } from './files';
+import { objetoRespaldo } from './files';
 
-/** Longest mail body, percent-encoded: Android's mail intent takes about 8 KB. */
-export const LARGO_MAILTO = 4000;
 export const CAPTION_CORREO = '📧 Respaldo por correo';
 export const EJEMPLO_CORREO = 'tucorreo@ejemplo.com';
 
@@ -21,36 +20,6 @@ const esRegistro = (v: unknown): v is Record<string, unknown> =>
 /** Something@something.letters, with no blanks and a single at sign. */
 export function validarCorreo(v: unknown): boolean {
   return /^[^\s@]+@[^\s@]+\.[A-Za-z]{2,}$/.test(String(v ?? '').trim());
-}
-
-/** Length of the body once percent-encoded as a URI component. */
-export function medirCuerpo(cuerpo: string): number {
-  return encodeMensaje(cuerpo).length;
-}
-
-/** Where mail links go; tests replace it to see what would have been opened. */
-export const correo = {
-  /** Hands the link to the system's mail composer; the page goes to it itself when that fails. */
-  abrir(url: string): void {
-    try {
-      const a = document.createElement('a');
-      a.href = url;
-      a.hidden = true;
-      document.body.append(a);
-      a.click();
-      a.remove();
-    } catch {
-      window.location.href = url;
-    }
-  },
-};
-
-export function abrirCorreo(email: string, asunto: string, cuerpo: string): { ok: boolean; largo: number } {
-  const cuerpoCodificado = encodeMensaje(cuerpo);
-  const largo = cuerpoCodificado.length;
-  if (largo > LARGO_MAILTO) return { ok: false, largo };
-  correo.abrir(`mailto:${email}?subject=${encodeMensaje(asunto)}&body=${cuerpoCodificado}`);
-  return { ok: true, largo };
 }
 
 /** A setting's address as a full URL: a relative one means nothing inside an e-mail. */

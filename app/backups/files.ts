@@ -1,6 +1,7 @@
 // Backup files (written, shared or downloaded, and restored), the clipboard, and sending this phone's
 // data to the administrator.
 
+import { copiarPortapapeles } from '../core/clipboard';
 import { type Cliente, type Pago, today } from '../core/records';
 import { clientes, pagos, replaceLists, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
@@ -150,32 +151,6 @@ function asegurarSelector(): HTMLInputElement {
 /** Opens the file picker; the chosen file replaces both lists. */
 export function importBackup(): void {
   asegurarSelector().click();
-}
-
-// ---------------------------------------------------------------------------------------------
-// Clipboard
-
-/** Writes a text to the clipboard; rejects when the platform has no way to or refuses. */
-export async function copiarPortapapeles(texto: string): Promise<void> {
-  const api = navigator.clipboard;
-  if (api && typeof api.writeText === 'function') {
-    await api.writeText(texto);
-    return;
-  }
-  // Older web views only know the copy command over a selected text field.
-  const campo = document.createElement('textarea');
-  campo.value = texto;
-  campo.setAttribute('readonly', '');
-  campo.style.position = 'fixed';
-  campo.style.top = '-1000px';
-  campo.style.opacity = '0';
-  document.body.append(campo);
-  try {
-    campo.select();
-    if (!document.execCommand('copy')) throw new Error('el telefono no permitio copiar');
-  } finally {
-    campo.remove();
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -8,8 +8,8 @@ import { byId, inputValue, on } from '../core/dom';
 import { fmtDate, today } from '../core/records';
 import { getActiveTab, onTabEnter } from '../core/shell';
 import { cobrosLeidos } from '../core/store';
+import { fmtMontoMensaje } from '../messaging/receipt';
 import { verFotoRecibo } from '../payments/payments';
-import { fmtMontoMensaje } from '../payments/receipt';
 import {
   APP_COBROS,
   marcarLeidos,

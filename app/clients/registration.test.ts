@@ -7,8 +7,8 @@ import { $, escribir, montarPagina, responderDialogos, tarjetas } from './testin
 // Decoding images needs a real browser (the browser tests cover it); here compression marks its input,
 // and completes only when the test releases it if `retener` is set.
 const compresion = vi.hoisted(() => ({ retener: false, pendientes: [] as Array<() => void> }));
-vi.mock('./photos', async (original) => ({
-  ...(await original<typeof import('./photos')>()),
+vi.mock('../core/photos', async (original) => ({
+  ...(await original<typeof import('../core/photos')>()),
   fotoDeSelector: (input: HTMLInputElement) => {
     const name = input.files?.[0]?.name;
     const foto = name ? `data:image/jpeg;base64,${input.id}-${name}` : null;

@@ -1,13 +1,13 @@
 // The "+ Nuevo" form: registering a client, its vehicle photo, the tariff suggestion and the fee label.
 
 import { byId, inputValue, on, setText, setValue } from '../core/dom';
+import { fotoDeSelector } from '../core/photos';
 import { type Cliente, calcularVencimiento, fmtMoney, today } from '../core/records';
 import { switchTab } from '../core/shell';
 import { clientes, save } from '../core/store';
 import { aviso } from '../core/ui';
 import { esTipoVehiculo, TARIFAS } from '../payments/tariffs';
 import { renderLista } from './list';
-import { fotoDeSelector } from './photos';
 
 /** The vehicle photo waiting in the form (a JPEG data URL), or null. */
 let _fotoClienteBase64: string | null = null;

@@ -8,7 +8,7 @@ import { DEFAULT_ADMIN_WHATSAPP } from '../core/settings';
 import { clientes, LIGADO, LS_ADMIN_WHATSAPP, LS_NOTIFS, lsGet, lsSet } from '../core/store';
 import { aviso } from '../core/ui';
 // The es-CO amount of the receipts is the one the reminders must show too; it is a pure helper.
-import { fmtMontoMensaje } from '../payments/receipt';
+import { fmtMontoMensaje } from './receipt';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from './whatsapp';
 
 /** The application icon, shown as icon and badge of every notification. */

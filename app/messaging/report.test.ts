@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { correo } from '../backups/email';
 import type { Pago } from '../core/records';
 import { switchTab } from '../core/shell';
 import { pagos, replaceLists, save } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
+import { correo } from './mail';
 import {
   bindHistoryReport,
   copyHistoryText,

@@ -2,13 +2,13 @@
 // plain-text report sent by WhatsApp or e-mail or copied, built on demand from the payment list.
 
 import { html, render, svg } from 'lit-html';
-import { abrirCorreo } from '../backups/email';
-import { copiarPortapapeles } from '../backups/files';
+import { copiarPortapapeles } from '../core/clipboard';
 import { byId, inputValue, on } from '../core/dom';
 import { addDays, fmtDate, fmtMoney, montoPago, type Pago, today } from '../core/records';
 import { getActiveTab, onTabEnter } from '../core/shell';
 import { onSaved, pagos } from '../core/store';
 import { aviso } from '../core/ui';
+import { abrirCorreo } from './mail';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from './whatsapp';
 
 const REGLA = '━'.repeat(20);

@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents } from '../bindings';
-import { renderLista } from '../clients/list';
 import { pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
-import { eliminarPago, onPagosCambiados, registrarPago } from './payments';
+import { eliminarPago, registrarPago } from './payments';
 import { cobrar } from './quick-charge';
 
 const AHORA = new Date(2025, 2, 15, 8, 0, 0);
@@ -21,7 +20,6 @@ function pagar(monto: string): void {
 beforeAll(() => {
   cargarPagina();
   bindEvents();
-  onPagosCambiados(renderLista);
 });
 
 beforeEach(() => {
@@ -34,7 +32,6 @@ beforeEach(() => {
     [{ id: 1, placa: 'ABC 123', cliente: 'Ana', inicio: '2025-03-01', vencimiento: '2025-04-01' }],
     [],
   );
-  renderLista();
   // the form's client choice is filled by the tab drawing
   $('tabsBar').querySelector<HTMLElement>('[data-tab="pagos"]')?.click();
 });
@@ -56,17 +53,5 @@ describe('payment ids', () => {
     vi.spyOn(ui, 'confirmar').mockImplementation(() => true);
     eliminarPago(1);
     expect(pagos.map((p) => p.monto)).not.toContain(2000);
-  });
-
-  it('keeps the header total in step with the payments just recorded or removed', () => {
-    expect($('statCobrado').textContent).toBe('$0');
-    pagar('240000');
-    expect($('statCobrado').textContent).toBe('$240.000');
-    cobrar('auto', 'hora');
-    expect($('statCobrado').textContent).not.toBe('$240.000');
-    vi.spyOn(ui, 'confirmar').mockImplementation(() => true);
-    eliminarPago(0);
-    eliminarPago(0);
-    expect($('statCobrado').textContent).toBe('$0');
   });
 });

@@ -19,8 +19,8 @@ import {
 
 // Compression is the clients module's job; here it resolves when the test says so.
 const compresiones: Array<(v: string) => void> = [];
-vi.mock('../clients/photos', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../clients/photos')>()),
+vi.mock('../core/photos', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/photos')>()),
   comprimirImagenBase64: (dataUrl: string) =>
     new Promise<string>((ok) => compresiones.push(() => ok(`${dataUrl}#comprimida`))),
 }));

@@ -2,14 +2,14 @@
 // one client's payments window and the receipt-photo viewer.
 
 import { html, nothing, render } from 'lit-html';
-import { comprimirImagenBase64, leerArchivoDataUrl } from '../clients/photos';
 import { byId, inputValue, setValue } from '../core/dom';
+import { comprimirImagenBase64, leerArchivoDataUrl } from '../core/photos';
 import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, sumaMontos, today } from '../core/records';
 import { bindCloseButton, closeModal, onTabEnter, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
+import { fechaLocal, fechaRecibo, horaDeInstante, mensajeReciboPago } from '../messaging/receipt';
 import { abrirEnLugar, abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
-import { fechaLocal, fechaRecibo, horaDeInstante, mensajeReciboPago } from './receipt';
 
 export const METODOS = ['Efectivo', 'Transferencia', 'Nequi', 'Daviplata', 'QR', 'Otro'] as const;
 

@@ -6,9 +6,9 @@ import { fmtMoney, type Pago } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
+import { fechaLocal, fechaRecibo, mensajeCobroRapido } from '../messaging/receipt';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
 import { avisarPagosCambiados, idPagoLibre } from './payments';
-import { fechaLocal, fechaRecibo, mensajeCobroRapido } from './receipt';
 import { esTipoVehiculo, TARIFAS, TIPO_LABELS, type TipoVehiculo } from './tariffs';
 
 export type TipoCobro = 'hora' | 'dia' | 'noche';

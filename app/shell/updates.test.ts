@@ -6,6 +6,7 @@ import {
   anunciarVersion,
   descargarEInstalar,
   mostrarVersion,
+  setUsuarioActual,
   showUpdateBanner,
   showUpdateModal,
   startUpdateChecks,
@@ -49,8 +50,10 @@ describe('version label', () => {
     expect(label().textContent).toBe('v2.50.7');
     expect(label().title).toBe('Version instalada: 2.50.7');
 
+    let usuario: string | undefined;
+    setUsuarioActual(() => usuario);
     label().click();
-    localStorage.setItem('zelto_current_user', JSON.stringify({ usuario: 'operador', id: 7 }));
+    usuario = 'operador';
     label().click();
     expect(avisos).toHaveLength(2);
     expect(avisos[0]).toContain('v2.50.7');

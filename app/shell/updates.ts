@@ -7,7 +7,6 @@ import { apiLatestVersion, type LatestVersionAnswer } from '../backend/endpoints
 import { APK_URL, PRODUCT_NAME } from '../core/settings';
 import { LS_UPDATE_DISMISSED, lsGet, lsSet } from '../core/store';
 import { ui } from '../core/ui';
-import { getSession } from '../signin/session';
 import { getUpdater, isApp } from './native';
 
 export const APP_VERSION = '2.50.7';
@@ -48,8 +47,15 @@ export function mostrarVersion(version: unknown): void {
   };
 }
 
+// The sign-in screen owns the session; it tells who is signed in through this at start-up.
+let usuarioActual: () => string | undefined = () => undefined;
+
+export function setUsuarioActual(fn: () => string | undefined): void {
+  usuarioActual = fn;
+}
+
 function mostrarInfoVersion(version: string): void {
-  const usuario = getSession()?.usuario ?? 'sin sesion';
+  const usuario = usuarioActual() ?? 'sin sesion';
   ui.aviso(`${PRODUCT_NAME} v${version}\nUsuario: ${usuario}`);
 }
 
