@@ -37,7 +37,7 @@ async function arrancarConReloj(context: BrowserContext, page: Page): Promise<vo
 const instalar = '#updateModal button:has-text("Descargar e Instalar")';
 
 describe('update notice', () => {
-  it('announces a published version 3 s after start, over the sign-in screen, and again a minute after "Cerrar"', async () => {
+  it('announces a newer published version 3 s after start, over the sign-in screen; "Cerrar" keeps it quiet', async () => {
     const { page, context, errors } = await app.open({ session: null });
     const apk = `${app.url}/apps/Zelto_Mensualidades_v2.51.0.apk`;
     await publicar('2.51.0', 'Pagos mas rapidos\nCierre con <b>fotos</b>', apk);
@@ -70,6 +70,10 @@ describe('update notice', () => {
 
     await page.click('#updateModal button:has-text("Cerrar")');
     expect(await page.$('#updateModal')).toBeNull();
+    // The minute's poll finds the same version: it does not come back over the operator's work.
+    await context.clock.runFor(60_000);
+    await page.waitForTimeout(300);
+    expect(await page.$('#updateModal')).toBeNull();
 
     await publicar('2.52.0', '', '');
     await context.clock.runFor(60_000);
@@ -79,6 +83,33 @@ describe('update notice', () => {
       'Ya puedes actualizar tu aplicacion.',
     );
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('never announces the installed version or an older one, whatever their text order', async () => {
+    const { page, context, errors } = await app.open();
+    // 2.9.0 sorts after 2.50.7 as text but is older.
+    await publicar('2.9.0', 'Vieja', '');
+    await arrancarConReloj(context, page);
+    // Counted from the start on the paused clock, so a check of the first load cannot slip in.
+    const consultas: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/cuenta')) consultas.push(r.url());
+    });
+    await context.clock.runFor(3000);
+    await expect.poll(() => consultas.length).toBe(1);
+    await publicar('2.50.7', 'La instalada', '');
+    await context.clock.runFor(60_000);
+    await expect.poll(() => consultas.length).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await page.$('#updateModal')).toBeNull();
+
+    // 2.50.10 sorts before 2.50.7 as text but is newer.
+    await publicar('2.50.10', 'Nueva', '');
+    await context.clock.runFor(60_000);
+    await page.waitForSelector('#updateModal');
+    expect(await page.textContent('#updateModal .update-version')).toBe('Version 2.50.10');
     expect(errors).toEqual([]);
     await context.close();
   });

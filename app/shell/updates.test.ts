@@ -4,8 +4,10 @@ import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import {
   anunciarVersion,
+  compararVersiones,
   descargarEInstalar,
   mostrarVersion,
+  olvidarCerrada,
   setUsuarioActual,
   showUpdateBanner,
   showUpdateModal,
@@ -28,6 +30,7 @@ let abiertos: string[];
 beforeEach(() => {
   cargarPagina();
   localStorage.clear();
+  olvidarCerrada();
   avisos = [];
   abiertos = [];
   vi.spyOn(ui, 'aviso').mockImplementation((m) => {
@@ -80,12 +83,44 @@ describe('announcing a version', () => {
     ['an empty version', { version: '' }, null, false],
     ['a report without version', {}, null, false],
     ['the dismissed version', { version: '2.51.0' }, '2.51.0', false],
-    ['an older version', { version: '2.49.0' }, null, true],
+    ['an older version', { version: '2.49.0' }, null, false],
+    ['an older version that sorts after as text', { version: '2.9.0' }, null, false],
+    ['the installed version written shorter', { version: 'v2.50.7.0' }, null, false],
+    ['a version without numbers', { version: 'beta' }, null, false],
+    ['a newer version that sorts before as text', { version: '2.50.10' }, null, true],
     ['another version than the dismissed one', { version: '2.52.0' }, '2.51.0', true],
   ])('%s: dialog %s', (_n, report, dismissed, shown) => {
     if (dismissed) localStorage.setItem('update_dismissed_version', dismissed);
     anunciarVersion(report);
     expect(modal() !== null).toBe(shown);
+  });
+
+  it.each([
+    ['2.10.0', '2.9.0', 1],
+    ['2.9.0', '2.45.0', -1],
+    ['2.50.7', '2.50.7', 0],
+    ['2.51', '2.51.0', 0],
+    ['v3.0.0', '2.99.99', 1],
+    ['2.51.0-beta', '2.51.0', 0],
+    ['10.0.0', '9.99.0', 1],
+    ['', '2.50.7', null],
+    ['2.x', 'nueva', null],
+  ])('compararVersiones(%j, %j) is %s', (a, b, orden) => {
+    expect(compararVersiones(a, b)).toBe(orden);
+  });
+
+  it('"Cerrar" keeps that version quiet until the next start, and a newer one is still announced', () => {
+    anunciarVersion({ version: '2.51.0' });
+    boton('Cerrar').click();
+    anunciarVersion({ version: '2.51.0' });
+    expect(modal()).toBeNull();
+    expect(localStorage.getItem('update_dismissed_version')).toBeNull();
+    anunciarVersion({ version: '2.52.0' });
+    expect($('.update-version')?.textContent).toBe('Version 2.52.0');
+    boton('Cerrar').click();
+    olvidarCerrada();
+    anunciarVersion({ version: '2.52.0' });
+    expect(modal()).not.toBeNull();
   });
 
   it('shows every line of the changelog as text, and keeps the first dialog when a second is raised', () => {
@@ -229,12 +264,11 @@ describe('update checks', () => {
     });
     expect($('.update-version')?.textContent).toBe('Version 2.51.0');
 
-    // "Cerrar" records nothing, so the next report announces the same version again.
+    // After "Cerrar" the minute's poll goes on asking, but the same version does not come back.
     cerrar();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fetch).toHaveBeenCalledTimes(2);
-    expect(modal()).not.toBeNull();
-    cerrar();
+    expect(modal()).toBeNull();
 
     estado = 'hidden';
     document.dispatchEvent(new Event('visibilitychange'));

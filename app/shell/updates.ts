@@ -96,7 +96,11 @@ export function showUpdateModal(version: string, changelog: string, url: string)
   capa.id = 'updateModal';
   capa.className = 'update-layer';
   document.body.append(capa);
-  const cerrar = () => capa.remove();
+  // The poll runs every minute: a closed dialog must not come back over the operator's work.
+  const cerrar = () => {
+    if (version) cerradaEstaVez = version;
+    capa.remove();
+  };
   render(
     html`<div class="update-box" role="dialog" aria-modal="true" aria-labelledby="updateTitle">
       <div class="update-sign" aria-hidden="true">🆕</div>
@@ -163,13 +167,47 @@ export function descargarEInstalar(url: string): void {
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** Raises the dialog for a reported version unless it is the installed one or the one dismissed. */
+/** The numbers of "2.10.0" (or "v2.10.0", "2.10.0-beta"); null for a text that starts with none. */
+function numerosVersion(v: string): number[] | null {
+  const m = /^\s*v?(\d+(?:\.\d+)*)/i.exec(v);
+  return m?.[1] ? m[1].split('.').map(Number) : null;
+}
+
+/**
+ * Orders two versions by their numbers, part by part (2.10.0 after 2.9.0; 2.10 equals 2.10.0):
+ * negative when `a` is older, 0 when equal, positive when newer; null when either has no numbers.
+ */
+export function compararVersiones(a: string, b: string): number | null {
+  const na = numerosVersion(a);
+  const nb = numerosVersion(b);
+  if (!na || !nb) return null;
+  for (let i = 0; i < Math.max(na.length, nb.length); i++) {
+    const d = (na[i] ?? 0) - (nb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** The version closed with "Cerrar": not announced again until the app starts anew. */
+let cerradaEstaVez = '';
+
+/** Tests start each case as a fresh start of the app. */
+export function olvidarCerrada(): void {
+  cerradaEstaVez = '';
+}
+
+/**
+ * Raises the dialog for a reported version newer than the installed one, unless its banner was
+ * dismissed or its dialog closed since the app started. A version that cannot be ordered (no numbers)
+ * is not announced: nothing says it is newer.
+ */
 export function anunciarVersion(
   report: Pick<LatestVersionAnswer, 'version' | 'changelog' | 'download_url'>,
 ): void {
-  const version = texto(report.version);
-  // Plain text inequality on purpose: a version published lower than the installed one is announced too.
-  if (version === '' || version === APP_VERSION || version === lsGet(LS_UPDATE_DISMISSED)) return;
+  const version = texto(report.version).trim();
+  if (version === '' || version === cerradaEstaVez || version === lsGet(LS_UPDATE_DISMISSED)) return;
+  const orden = compararVersiones(version, APP_VERSION);
+  if (orden === null || orden <= 0) return;
   showUpdateModal(version, texto(report.changelog), texto(report.download_url));
 }
 
