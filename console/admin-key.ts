@@ -25,25 +25,79 @@ function guardar(clave: string | null): void {
 // The two refresh timers and a click may all need the key at once: they share one question.
 let preguntando: Promise<string | null> | null = null;
 
-function preguntar(mensaje: string): Promise<string | null> {
-  preguntando ??= Promise.resolve().then(() => {
-    try {
-      const v = window.prompt(mensaje, '');
-      const clave = v === null ? '' : v.trim();
-      guardar(clave === '' ? null : clave);
-      return clave === '' ? null : clave;
-    } finally {
-      preguntando = null;
-    }
+export const CLAVE_INCORRECTA = 'Clave de administrador incorrecta';
+
+/**
+ * Asks for the key in a masked field of the page itself: a platform prompt would show it as typed.
+ * Resolves with the key, or null when the administrator cancels or gives none.
+ */
+function formularioClave(mensaje: string): Promise<string | null> {
+  return new Promise((resolver) => {
+    const capa = document.createElement('div');
+    capa.id = 'adminKeyLayer';
+    capa.className = 'clave-capa';
+    const form = document.createElement('form');
+    form.id = 'adminKeyForm';
+    form.className = 'clave-caja';
+    form.setAttribute('role', 'dialog');
+    form.setAttribute('aria-labelledby', 'adminKeyMsg');
+    const msg = document.createElement('p');
+    msg.id = 'adminKeyMsg';
+    msg.textContent = mensaje;
+    msg.className = mensaje === CLAVE_INCORRECTA ? 'rojo' : '';
+    const input = document.createElement('input');
+    input.type = 'password';
+    input.id = 'adminKeyInput';
+    input.autocomplete = 'current-password';
+    input.setAttribute('aria-label', 'Clave de administrador');
+    const entrar = document.createElement('button');
+    entrar.type = 'submit';
+    entrar.id = 'adminKeyOk';
+    entrar.textContent = 'Entrar';
+    const cancelar = document.createElement('button');
+    cancelar.type = 'button';
+    cancelar.className = 'neutro';
+    cancelar.textContent = 'Cancelar';
+    const botones = document.createElement('div');
+    botones.className = 'fila';
+    botones.append(entrar, cancelar);
+    form.append(msg, input, botones);
+    capa.append(form);
+    const terminar = (clave: string | null) => {
+      capa.remove();
+      resolver(clave);
+    };
+    form.addEventListener('submit', (e) => {
+      e.preventDefault();
+      const clave = input.value.trim();
+      terminar(clave === '' ? null : clave);
+    });
+    cancelar.addEventListener('click', () => terminar(null));
+    document.body.append(capa);
+    input.focus();
   });
+}
+
+function preguntar(mensaje: string): Promise<string | null> {
+  preguntando ??= formularioClave(mensaje)
+    .then((clave) => {
+      guardar(clave);
+      return clave;
+    })
+    .finally(() => {
+      preguntando = null;
+    });
   return preguntando;
 }
+
+/** A refusal of the key itself, which the lists tell apart from an empty answer. */
+export const claveRechazada = (r: Reply<Envelope>): boolean => r.answered && r.status === 401;
 
 /** The stored key, or the administrator's answer; null when they decline. */
 export function claveAdmin(): Promise<string | null> {
   const guardada = leer();
   if (guardada) return Promise.resolve(guardada);
-  return preguntar('Clave de administrador:');
+  return preguntar('Clave de administrador');
 }
 
 /**
@@ -58,7 +112,7 @@ export async function conClave<T extends Envelope>(
   let r = await pedir(clave);
   if (r.answered && r.status === 401) {
     if (leer() === clave) guardar(null);
-    clave = leer() ?? (await preguntar('Clave de administrador invalida. Ingresela de nuevo:'));
+    clave = leer() ?? (await preguntar(CLAVE_INCORRECTA));
     if (!clave) return r;
     r = await pedir(clave);
   }

@@ -11,8 +11,8 @@ import {
   type UserEntry,
   type VersionEntry,
 } from '../app/backend/endpoints';
-import { APK_URL } from '../app/core/settings';
-import { conClave } from './admin-key';
+import { APK_URL_CONFIGURADA } from '../app/core/settings';
+import { CLAVE_INCORRECTA, claveRechazada, conClave } from './admin-key';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string): T => document.getElementById(id) as T;
 const campo = (id: string): HTMLInputElement => el<HTMLInputElement>(id);
@@ -75,9 +75,11 @@ export async function loadUsers(): Promise<void> {
   if (r === null || !r.answered) return;
   const lista = r.body.ok && Array.isArray(r.body.usuarios) ? r.body.usuarios : [];
   render(
-    lista.length === 0
-      ? html`<tr><td colspan="5" class="vacio gris">No hay usuarios</td></tr>`
-      : lista.map(filaUsuario),
+    claveRechazada(r)
+      ? html`<tr><td colspan="5" class="vacio rojo">${CLAVE_INCORRECTA}</td></tr>`
+      : lista.length === 0
+        ? html`<tr><td colspan="5" class="vacio gris">No hay usuarios</td></tr>`
+        : lista.map(filaUsuario),
     el('userList'),
   );
 }
@@ -115,6 +117,11 @@ export async function loadVersions(): Promise<void> {
   const area = el('versionsList');
   if (!r.answered) {
     render(html`<p class="rojo">Error cargando versiones</p>`, area);
+    return;
+  }
+  // "No hay versiones" after a refused key would read as lost publications.
+  if (claveRechazada(r)) {
+    render(html`<p class="rojo">${CLAVE_INCORRECTA}</p>`, area);
     return;
   }
   const lista = r.body.ok && Array.isArray(r.body.versions) ? r.body.versions : [];
@@ -163,7 +170,9 @@ export async function updateVersion(): Promise<void> {
 }
 
 export function iniciar(): void {
-  campo('newApkUrl').value = APK_URL;
+  campo('newApkUrl').value = APK_URL_CONFIGURADA;
+  // With no installer configured, an address that points to nothing would be published unseen.
+  el('apkHint').hidden = APK_URL_CONFIGURADA !== '';
   el('btnCrear').addEventListener('click', () => void crearUsuario());
   el('btnPublicar').addEventListener('click', () => void updateVersion());
   void loadUsers().then(() => loadVersions());

@@ -27,19 +27,12 @@ function dia(dias: number): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'America/Bogota' }).format(d);
 }
 
-/**
- * Answers the page's message boxes: each prompt takes the next queued answer (false dismisses),
- * and a prompt for the admin key takes `clave()` unless an answer is queued for it.
- */
-function responder(page: Page, clave: () => string = () => ADMIN) {
+/** Answers the page's message boxes: each takes the next queued answer (false dismisses, none accepts). */
+function responder(page: Page) {
   const vistos: string[] = [];
   const cola: Array<boolean | string> = [];
   page.on('dialog', async (d) => {
     vistos.push(d.message());
-    if (/Clave de administrador/.test(d.message()) && cola.length === 0) {
-      await d.accept(clave());
-      return;
-    }
     const r = cola.shift() ?? true;
     if (r === false) await d.dismiss();
     else await d.accept(typeof r === 'string' ? r : undefined);
@@ -47,12 +40,22 @@ function responder(page: Page, clave: () => string = () => ADMIN) {
   return { vistos, cola };
 }
 
-async function abrir(ruta: string, opts: { viewport?: { width: number; height: number } } = {}) {
+/** `clave` is the admin key the tab starts with (null: none, so the page asks for it). */
+async function abrir(
+  ruta: string,
+  opts: { viewport?: { width: number; height: number }; clave?: string | null } = {},
+) {
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 800 },
     locale: 'es-CO',
     timezoneId: 'America/Bogota',
   });
+  const clave = opts.clave === undefined ? ADMIN : opts.clave;
+  if (clave !== null) {
+    await context.addInitScript((k) => {
+      if (!sessionStorage.getItem('zelto_admin_key')) sessionStorage.setItem('zelto_admin_key', k);
+    }, clave);
+  }
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
@@ -74,16 +77,28 @@ const HOSTIL = '<img src=x onerror="window.__pwned=1">';
 
 describe('console: users and versions', () => {
   it('asks for the admin key again after a wrong one, and manages an account from creation to deletion', async () => {
-    const { context, page, errores, ir } = await abrir('/console/');
-    let intentos = 0;
-    const { vistos, cola } = responder(page, () => (intentos++ === 0 ? 'equivocada' : ADMIN));
+    const { context, page, errores, ir } = await abrir('/console/', { clave: null });
+    const { vistos, cola } = responder(page);
+    await ir();
+    expect(await page.title()).toBe('Panel Zelto Admin v4');
+    // Asked in a masked field of the page; a wrong key is said so, and cancelled it is said in the table.
+    await page.waitForSelector('#adminKeyInput');
+    expect(await page.getAttribute('#adminKeyInput', 'type')).toBe('password');
+    expect(await page.textContent('#adminKeyMsg')).toBe('Clave de administrador');
+    await page.fill('#adminKeyInput', 'equivocada');
+    await page.click('#adminKeyOk');
+    await expect.poll(() => page.textContent('#adminKeyMsg')).toBe('Clave de administrador incorrecta');
+    await page.click('#adminKeyForm button:has-text("Cancelar")');
+    await expect.poll(() => page.textContent('#userList')).toContain('Clave de administrador incorrecta');
+    expect(await page.textContent('#userList')).not.toContain('No hay usuarios');
+    // The version list asks once more: the right key this time.
+    await page.waitForSelector('#adminKeyInput');
+    await page.fill('#adminKeyInput', ADMIN);
+    await page.press('#adminKeyInput', 'Enter');
+    await expect.poll(() => page.$('#adminKeyForm')).toBeNull();
     await ir();
     await expect.poll(() => page.textContent('#userList')).toContain('No hay usuarios');
-    expect(await page.title()).toBe('Panel Zelto Admin v4');
-    expect(vistos.slice(0, 2)).toEqual([
-      'Clave de administrador:',
-      'Clave de administrador invalida. Ingresela de nuevo:',
-    ]);
+    expect(vistos).toEqual([]);
     // Kept for the tab, so the next requests ask nothing.
     expect(await page.evaluate(() => sessionStorage.getItem('zelto_admin_key'))).toBe(ADMIN);
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(ADMIN);
@@ -128,6 +143,9 @@ describe('console: users and versions', () => {
     responder(page);
     await ir();
     await expect.poll(() => page.textContent('#versionsList')).toContain('No hay versiones registradas');
+    // No installer is configured for the tests: the address starts empty, with the hint.
+    expect(await page.inputValue('#newApkUrl')).toBe('');
+    expect(await page.isVisible('#apkHint')).toBe(true);
     await page.click('#btnPublicar');
     expect(await page.textContent('#updateResult')).toBe('Ingrese la nueva version');
     await page.selectOption('#updateApp', 'zelto_pagos');

@@ -20,3 +20,5 @@ export const DEFAULT_ADMIN_WHATSAPP = setting('VITE_DEFAULT_ADMIN_WHATSAPP', '')
 export const RECOVERY_URL = setting('VITE_RECOVERY_URL', '/console/');
 export const SPREADSHEET_URL = setting('VITE_SPREADSHEET_URL', '/console/clientes.html');
 export const APK_URL = setting('VITE_APK_URL', '/apps/Zelto_Mensualidades_v2.45.0.apk');
+/** The installer a deployment configured; empty when the default above, which names no file, stands. */
+export const APK_URL_CONFIGURADA = setting('VITE_APK_URL', '');
