@@ -3,12 +3,14 @@
 
 import { Hono } from 'hono';
 import { diffDays, type Estado, getEstado, parseYmd } from '../app/core/records';
+import { type Cambio, validarCambio } from '../app/core/sync-merge';
 import { adminRefusal } from './admin-guard';
 import { BadRequest, type Body, fail, isObject, optText, readBody } from './common';
 import { type Config, limitOf } from './config';
 import type { Deps } from './deps';
 import { dayNumber } from './store/client-rows';
 import { sameId } from './store/edits';
+import { CapExceeded, type RecordCaps, type RecordsPage } from './store/records';
 import type { OverseenRow, VersionRow } from './store/types';
 
 export const APP_NAMES = ['zelto_mensualidades', 'zelto_pagos'] as const;
@@ -123,6 +125,43 @@ function editsAcknowledged(body: Body): number {
 
 const SWITCHED_OFF = 'Su usuario ha sido desactivado. Contacte al administrador.';
 
+/** The last rev the device has fully received; 0 before its first pull. */
+function revDesde(body: Body): number {
+  const v = body.desde;
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
+    throw new BadRequest('desde debe ser un numero entero de 0 en adelante');
+  }
+  return v;
+}
+
+/** Every change of a push, checked before any is stored: one bad change stores none. */
+function pushedChanges(body: Body, nowMs: number): Cambio[] {
+  const d = body.dispositivo;
+  if (typeof d !== 'string' || !/^[A-Za-z0-9_]{1,40}$/.test(d)) throw new BadRequest('dispositivo invalido');
+  const raw = body.cambios;
+  if (!Array.isArray(raw)) throw new BadRequest('El campo cambios debe ser una lista');
+  return raw.map((r, i) => {
+    const c = validarCambio(r, nowMs);
+    if (typeof c === 'string') throw new BadRequest(`Cambio ${i + 1}: ${c}`);
+    return c;
+  });
+}
+
+function capsOf(config: Config): RecordCaps {
+  return { cliente: limitOf(config, 'clientsPerCopy'), pago: limitOf(config, 'paymentsPerCopy') };
+}
+
+function capRefusal(err: CapExceeded): BadRequest {
+  const what = err.tipo === 'cliente' ? 'clientes' : 'pagos';
+  return new BadRequest(`La cuenta supera el limite de ${err.max.toLocaleString('es-CO')} ${what}`, 413);
+}
+
+/** The answer of a push or a pull, from the stored texts of its records. */
+function pageAnswer(page: RecordsPage): string {
+  return `{"ok":true,"rev":${page.rev},"cambios":[${page.cambios.join(',')}]${page.mas ? ',"mas":true' : ''}}`;
+}
+
 function recordList(body: Body, field: string, max: number, what: string): Body[] {
   const v = body[field];
   if (!Array.isArray(v)) throw new BadRequest(`El campo ${field} debe ser una lista`);
@@ -217,6 +256,35 @@ export function cuenta(deps: Deps): Hono {
           // `ediciones_hasta` in a later upload.
           ...(saved.ediciones.length > 0 ? { ediciones: saved.ediciones } : {}),
         });
+      }
+
+      case 'sync_push':
+      case 'sync_pull': {
+        const key = accountKey(body);
+        const desde = revDesde(body);
+        const cambios = action === 'sync_push' ? pushedChanges(body, deps.now().getTime()) : [];
+        const user = await deps.store.userByCuenta(key);
+        if (!user) return fail(c, 401, 'Cuenta no reconocida');
+        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+        if (cambios.length > 0) {
+          try {
+            await deps.store.writeRecords(key, {
+              keys: cambios,
+              cambios: () => cambios,
+              caps: capsOf(deps.config),
+            });
+          } catch (err) {
+            if (err instanceof CapExceeded) throw capRefusal(err);
+            throw err;
+          }
+        }
+        const page = await deps.store.readRecords(
+          key,
+          desde,
+          limitOf(deps.config, 'syncPageRecords'),
+          limitOf(deps.config, 'syncPageBytes'),
+        );
+        return c.body(pageAnswer(page), 200, { 'Content-Type': 'application/json' });
       }
 
       case 'sync_download': {

@@ -55,6 +55,9 @@ export const LIMITS = {
    */
   clientsPerCopy: 20_000,
   paymentsPerCopy: 200_000,
+  /** Records one answer of a sync push or pull carries at most, and their most bytes; then `mas`. */
+  syncPageRecords: 5000,
+  syncPageBytes: 2 * MiB,
   /** Nesting of any body: records are a few levels deep; serialisers overflow at some thousands. */
   jsonDepth: 32,
   /**

@@ -80,6 +80,25 @@ function targets(cuenta: string): Target[] {
     { path: '/api/cuenta', base: { action: 'sync_download', cuenta }, fields: ['cuenta'] },
     {
       path: '/api/cuenta',
+      base: {
+        action: 'sync_push',
+        cuenta,
+        dispositivo: 'fuzz_1',
+        desde: 0,
+        cambios: [
+          {
+            tipo: 'cliente',
+            id: 1,
+            campos: { placa: 'ABC 123' },
+            ts: { placa: '1742050800000-000000-fuzz_1' },
+          },
+        ],
+      },
+      fields: ['cuenta', 'dispositivo', 'desde', 'cambios'],
+    },
+    { path: '/api/cuenta', base: { action: 'sync_pull', cuenta, desde: 0 }, fields: ['cuenta', 'desde'] },
+    {
+      path: '/api/cuenta',
       base: { action: 'latest_version', app_name: 'zelto_mensualidades' },
       fields: ['app_name'],
     },

@@ -6,6 +6,7 @@ import { LIMITS } from '../config';
 import { type ClientRow, clientRows, fingerprint, rowColumns } from './client-rows';
 import { applyEdits, type EditRow, editOf } from './edits';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
+import { keyOf, mergeRecords, pageOf, type RecordRow, type RecordsWrite, recordOf } from './records';
 import {
   type AccountCopy,
   type ChargeFields,
@@ -97,6 +98,26 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (cuenta, n)
    );
    ALTER TABLE copias ADD COLUMN ediciones_hasta INTEGER NOT NULL DEFAULT 0;`,
+  // Synced records (see records.ts), and per account the last rev given and its live records. The
+  // account's row is locked by every write of its records, which orders them across instances.
+  `CREATE TABLE registros (
+     cuenta TEXT NOT NULL,
+     tipo TEXT NOT NULL,
+     id DOUBLE PRECISION NOT NULL,
+     campos TEXT NOT NULL,
+     ts TEXT NOT NULL,
+     borrado TEXT,
+     eliminado BOOLEAN NOT NULL,
+     rev BIGINT NOT NULL,
+     PRIMARY KEY (cuenta, tipo, id)
+   );
+   CREATE UNIQUE INDEX registros_rev ON registros (cuenta, rev);
+   CREATE TABLE cuentas_sync (
+     cuenta TEXT PRIMARY KEY,
+     rev BIGINT NOT NULL DEFAULT 0,
+     clientes INTEGER NOT NULL DEFAULT 0,
+     pagos INTEGER NOT NULL DEFAULT 0
+   );`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -440,6 +461,67 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         [llave, fecha, limit, skip],
       );
       return rows.map(chargeOf);
+    },
+    async writeRecords(cuenta: string, w: RecordsWrite) {
+      return inTransaction(pool, async (c) => {
+        // Takes the account's row lock, held to the commit: revs are given and committed in order.
+        const { rows: state } = await c.query<{ rev: string; clientes: number; pagos: number }>(
+          `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
+           ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING rev, clientes, pagos`,
+          [cuenta],
+        );
+        const before = { rev: Number(state[0]!.rev), clientes: state[0]!.clientes, pagos: state[0]!.pagos };
+        const stored = new Map<string, ReturnType<typeof recordOf>>();
+        if (w.keys.length > 0) {
+          const { rows } = await c.query<RecordRow>(
+            `SELECT tipo, id, campos, ts, borrado, rev FROM registros
+             WHERE cuenta = $1 AND (tipo, id) IN (SELECT * FROM unnest($2::text[], $3::float8[]))`,
+            [cuenta, w.keys.map((k) => k.tipo), w.keys.map((k) => k.id)],
+          );
+          for (const row of rows) stored.set(keyOf(row.tipo, Number(row.id)), recordOf(row));
+        }
+        const { changed, after } = mergeRecords(stored, w.cambios(stored), before, w.caps);
+        if (changed.length > 0) {
+          await c.query(
+            `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev)
+             SELECT $1::text, * FROM unnest($2::text[], $3::float8[], $4::text[], $5::text[], $6::text[],
+               $7::boolean[], $8::bigint[])
+             ON CONFLICT (cuenta, tipo, id) DO UPDATE SET campos = excluded.campos, ts = excluded.ts,
+             borrado = excluded.borrado, eliminado = excluded.eliminado, rev = excluded.rev`,
+            [
+              cuenta,
+              changed.map((x) => x.registro.tipo),
+              changed.map((x) => x.registro.id),
+              changed.map((x) => JSON.stringify(x.registro.campos)),
+              changed.map((x) => JSON.stringify(x.registro.ts)),
+              changed.map((x) => x.registro.borrado ?? null),
+              changed.map((x) => x.eliminado),
+              changed.map((x) => x.rev),
+            ],
+          );
+          await c.query('UPDATE cuentas_sync SET rev = $2, clientes = $3, pagos = $4 WHERE cuenta = $1', [
+            cuenta,
+            after.rev,
+            after.clientes,
+            after.pagos,
+          ]);
+        }
+        return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
+      });
+    },
+    async readRecords(cuenta, desde, maxRecords, maxBytes) {
+      // The rev is read first: a write committed between the two reads then shows in the rows, or is
+      // above the rev answered, so the device asks for it next time.
+      const { rows: state } = await pool.query<{ rev: string }>(
+        'SELECT rev FROM cuentas_sync WHERE cuenta = $1',
+        [cuenta],
+      );
+      const { rows } = await pool.query<RecordRow>(
+        `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = $1 AND rev > $2
+         ORDER BY rev LIMIT $3`,
+        [cuenta, desde, maxRecords + 1],
+      );
+      return pageOf(rows, maxRecords, maxBytes, Number(state[0]?.rev ?? 0));
     },
     async heartbeat(h: Heartbeat) {
       beats.add(h);

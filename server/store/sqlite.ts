@@ -9,6 +9,15 @@ import { type ClientRow, clientRows, fingerprint } from './client-rows';
 import { applyEdits, type EditRow, editOf } from './edits';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
+  keyOf,
+  type LiveCounts,
+  mergeRecords,
+  pageOf,
+  type RecordRow,
+  type RecordsWrite,
+  recordOf,
+} from './records';
+import {
   type AccountCopy,
   type ChargeFields,
   type ClientsEdit,
@@ -100,6 +109,25 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (cuenta, n)
    );
    ALTER TABLE copias ADD COLUMN ediciones_hasta INTEGER NOT NULL DEFAULT 0;`,
+  // Synced records (see records.ts), and per account the last rev given and its live records.
+  `CREATE TABLE registros (
+     cuenta TEXT NOT NULL,
+     tipo TEXT NOT NULL,
+     id REAL NOT NULL,
+     campos TEXT NOT NULL,
+     ts TEXT NOT NULL,
+     borrado TEXT,
+     eliminado INTEGER NOT NULL,
+     rev INTEGER NOT NULL,
+     PRIMARY KEY (cuenta, tipo, id)
+   );
+   CREATE UNIQUE INDEX registros_rev ON registros (cuenta, rev);
+   CREATE TABLE cuentas_sync (
+     cuenta TEXT PRIMARY KEY,
+     rev INTEGER NOT NULL DEFAULT 0,
+     clientes INTEGER NOT NULL DEFAULT 0,
+     pagos INTEGER NOT NULL DEFAULT 0
+   );`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -241,7 +269,63 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
        visto_en = excluded.visto_en`,
     ),
     heartbeats: db.prepare('SELECT * FROM latidos WHERE llave = ? ORDER BY visto_en DESC'),
+    syncState: db.prepare('SELECT rev, clientes, pagos FROM cuentas_sync WHERE cuenta = ?'),
+    setSyncState: db.prepare(
+      `INSERT INTO cuentas_sync (cuenta, rev, clientes, pagos) VALUES (?, ?, ?, ?)
+       ON CONFLICT (cuenta) DO UPDATE SET rev = excluded.rev, clientes = excluded.clientes,
+       pagos = excluded.pagos`,
+    ),
+    record: db.prepare(
+      'SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND tipo = ? AND id = ?',
+    ),
+    putRecord: db.prepare(
+      `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (cuenta, tipo, id) DO UPDATE SET campos = excluded.campos, ts = excluded.ts,
+       borrado = excluded.borrado, eliminado = excluded.eliminado, rev = excluded.rev`,
+    ),
+    recordsSince: db.prepare(
+      `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND rev > ?
+       ORDER BY rev LIMIT ?`,
+    ),
   };
+
+  const NO_RECORDS: LiveCounts = { rev: 0, clientes: 0, pagos: 0 };
+
+  const writeRecords = db.transaction((cuenta: string, w: RecordsWrite) => {
+    const before = (q.syncState.get(cuenta) as LiveCounts | undefined) ?? NO_RECORDS;
+    const stored = new Map<string, ReturnType<typeof recordOf>>();
+    for (const k of w.keys) {
+      const key = keyOf(k.tipo, k.id);
+      if (stored.has(key)) continue;
+      const row = q.record.get(cuenta, k.tipo, k.id) as RecordRow | undefined;
+      if (row) stored.set(key, recordOf(row));
+    }
+    const { changed, after } = mergeRecords(stored, w.cambios(stored), before, w.caps);
+    for (const { registro: r, eliminado, rev } of changed) {
+      q.putRecord.run(
+        cuenta,
+        r.tipo,
+        r.id,
+        JSON.stringify(r.campos),
+        JSON.stringify(r.ts),
+        r.borrado ?? null,
+        eliminado ? 1 : 0,
+        rev,
+      );
+    }
+    if (changed.length > 0) q.setSyncState.run(cuenta, after.rev, after.clientes, after.pagos);
+    return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
+  });
+
+  // One snapshot for the rev and the rows, so a write landing between them cannot be skipped.
+  const readRecords = db.transaction(
+    (cuenta: string, desde: number, maxRecords: number, maxBytes: number) => {
+      const rev = (q.syncState.get(cuenta) as LiveCounts | undefined)?.rev ?? 0;
+      const rows = q.recordsSince.all(cuenta, desde, maxRecords + 1) as RecordRow[];
+      return pageOf(rows, maxRecords, maxBytes, rev);
+    },
+  );
 
   const reindex = (cuenta: string, rows: ClientRow[]) => {
     q.deleteRows.run(cuenta);
@@ -397,6 +481,12 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     },
     async chargesOfDay(llave, fecha, limit, skip = 0) {
       return (q.chargesOfDay.all(llave, fecha, limit, skip) as { id: number; datos: string }[]).map(chargeOf);
+    },
+    async writeRecords(cuenta, w) {
+      return writeRecords.immediate(cuenta, w);
+    },
+    async readRecords(cuenta, desde, maxRecords, maxBytes) {
+      return readRecords(cuenta, desde, maxRecords, maxBytes);
     },
     async heartbeat(h: Heartbeat) {
       beats.add(h);

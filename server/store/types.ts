@@ -3,6 +3,7 @@
 
 import type { ClientRow } from './client-rows';
 import type { Edit, NewEdit } from './edits';
+import type { RecordsPage, RecordsWrite, WriteResult } from './records';
 
 export interface UserRow {
   id: number;
@@ -150,6 +151,15 @@ export interface Store {
    * Undefined when the account has no copy.
    */
   editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>): Promise<R | undefined>;
+
+  /**
+   * Merges a batch of changes into an account's records in one transaction, numbering each record that
+   * changed with the account's next rev; several server instances on one database never give one rev
+   * twice nor lose a write. Throws CapExceeded, storing nothing, when live records would pass a cap.
+   */
+  writeRecords(cuenta: string, w: RecordsWrite): Promise<WriteResult>;
+  /** The account's records changed after rev `desde`, in rev order, a page at a time. */
+  readRecords(cuenta: string, desde: number, maxRecords: number, maxBytes: number): Promise<RecordsPage>;
 
   addVersion(v: VersionRow): Promise<void>;
   /** Newest first. */
