@@ -1,11 +1,12 @@
 // Account endpoint: the cloud copy of each installation's lists, the published app versions, and the
 // console's oversight of every account's clients.
 
-import { Hono } from 'hono';
+import { createHash } from 'node:crypto';
+import { type Context, Hono } from 'hono';
 import { diffDays, type Estado, getEstado, parseYmd } from '../app/core/records';
 import { type Cambio, validarCambio } from '../app/core/sync-merge';
 import { adminRefusal } from './admin-guard';
-import { BadRequest, type Body, fail, isObject, optText, readBody } from './common';
+import { BadRequest, type Body, fail, isObject, optText, readBody, sizeText } from './common';
 import { type Config, limitOf } from './config';
 import type { Deps } from './deps';
 import { dayNumber } from './store/client-rows';
@@ -157,6 +158,17 @@ function capRefusal(err: CapExceeded): BadRequest {
   return new BadRequest(`La cuenta supera el limite de ${err.max.toLocaleString('es-CO')} ${what}`, 413);
 }
 
+const GiB = 1024 * 1024 * 1024;
+const quotaText = (bytes: number) =>
+  bytes >= GiB ? `${Math.round((bytes / GiB) * 10) / 10} GB` : sizeText(bytes);
+
+function photoSha(body: Body): string {
+  const v = body.sha;
+  if (typeof v !== 'string' || !/^[0-9a-f]{64}$/.test(v))
+    throw new BadRequest('sha debe ser un SHA-256 en hexadecimal');
+  return v;
+}
+
 /** The answer of a push or a pull, from the stored texts of its records. */
 function pageAnswer(page: RecordsPage): string {
   return `{"ok":true,"rev":${page.rev},"cambios":[${page.cambios.join(',')}]${page.mas ? ',"mas":true' : ''}}`;
@@ -226,6 +238,14 @@ export function cuenta(deps: Deps): Hono {
   const app = new Hono();
   const versions = latestVersionCache(deps);
 
+  /** Why a device's request is refused: a key no account holds, or a holder switched off. */
+  const holderRefusal = async (c: Context, key: string) => {
+    const user = await deps.store.userByCuenta(key);
+    if (!user) return fail(c, 401, 'Cuenta no reconocida');
+    if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+    return null;
+  };
+
   app.post('/', async (c) => {
     const body = await readBody(c);
     const action = body.action;
@@ -244,9 +264,8 @@ export function cuenta(deps: Deps): Hono {
         const clients = recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes');
         const payments = recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos');
         const hasta = editsAcknowledged(body);
-        const user = await deps.store.userByCuenta(key);
-        if (!user) return fail(c, 401, 'Cuenta no reconocida');
-        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+        const refused = await holderRefusal(c, key);
+        if (refused) return refused;
         const saved = await deps.store.saveCopy(key, { clients, payments }, deps.now().toISOString(), hasta);
         return c.json({
           ok: true,
@@ -263,9 +282,8 @@ export function cuenta(deps: Deps): Hono {
         const key = accountKey(body);
         const desde = revDesde(body);
         const cambios = action === 'sync_push' ? pushedChanges(body, deps.now().getTime()) : [];
-        const user = await deps.store.userByCuenta(key);
-        if (!user) return fail(c, 401, 'Cuenta no reconocida');
-        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+        const refused = await holderRefusal(c, key);
+        if (refused) return refused;
         if (cambios.length > 0) {
           try {
             await deps.store.writeRecords(key, {
@@ -287,11 +305,45 @@ export function cuenta(deps: Deps): Hono {
         return c.body(pageAnswer(page), 200, { 'Content-Type': 'application/json' });
       }
 
+      case 'foto_subir': {
+        const key = accountKey(body);
+        const sha = photoSha(body);
+        const datos = body.datos;
+        if (typeof datos !== 'string' || datos === '') throw new BadRequest('Falta la foto (datos)');
+        const most = limitOf(deps.config, 'photoBytes');
+        if (Buffer.byteLength(datos) > most) {
+          throw new BadRequest(`La foto supera el limite de ${sizeText(most)}`, 413);
+        }
+        if (createHash('sha256').update(datos).digest('hex') !== sha) {
+          throw new BadRequest('La foto no corresponde a su sha');
+        }
+        const refused = await holderRefusal(c, key);
+        if (refused) return refused;
+        const quota = limitOf(deps.config, 'photoBytesPerAccount');
+        if ((await deps.store.putPhoto(key, sha, datos, quota)) === 'lleno') {
+          return fail(
+            c,
+            413,
+            `Se lleno el espacio de fotos de la cuenta (${quotaText(quota)}); la foto queda solo en este celular`,
+          );
+        }
+        return c.json({ ok: true });
+      }
+
+      case 'foto_bajar': {
+        const key = accountKey(body);
+        const sha = photoSha(body);
+        const refused = await holderRefusal(c, key);
+        if (refused) return refused;
+        const datos = await deps.store.photo(key, sha);
+        if (datos === undefined) return fail(c, 404, 'Foto no encontrada');
+        return c.json({ ok: true, datos });
+      }
+
       case 'sync_download': {
         const key = accountKey(body);
-        const user = await deps.store.userByCuenta(key);
-        if (!user) return fail(c, 401, 'Cuenta no reconocida');
-        if (user.activo === 0) return fail(c, 403, SWITCHED_OFF, { code: 'desactivado' });
+        const refused = await holderRefusal(c, key);
+        if (refused) return refused;
         const copy = await deps.store.loadCopyText(key);
         // The stored texts are the JSON the server itself wrote; they go out as they are.
         return c.body(

@@ -19,7 +19,10 @@ export interface Config {
   distDir: string;
   /** Largest body of the account endpoint (LIMITS.accountBody unless a test sets another). */
   bodyLimit: number;
-  /** Replaces some of LIMITS for this server; tests shrink them to reach the edges cheaply. */
+  /**
+   * Replaces some of LIMITS for this server: the photo quota is a deployment setting, and tests shrink
+   * limits to reach the edges cheaply.
+   */
   limits?: Partial<Limits>;
 }
 
@@ -58,6 +61,9 @@ export const LIMITS = {
   /** Records one answer of a sync push or pull carries at most, and their most bytes; then `mas`. */
   syncPageRecords: 5000,
   syncPageBytes: 2 * MiB,
+  /** A photo's data URL (a compressed JPEG of 1000 px is ~150 KB), and the photos one account keeps. */
+  photoBytes: 1 * MiB,
+  photoBytesPerAccount: 2 * 1024 * MiB,
   /** Nesting of any body: records are a few levels deep; serialisers overflow at some thousands. */
   jsonDepth: 32,
   /**
@@ -152,6 +158,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
     );
   }
 
+  let limits: Partial<Limits> | undefined;
+  if (env.PHOTO_QUOTA_MB) {
+    const mb = Number(env.PHOTO_QUOTA_MB);
+    if (!Number.isSafeInteger(mb) || mb < 0)
+      throw new Error(`PHOTO_QUOTA_MB invalido: ${env.PHOTO_QUOTA_MB}`);
+    limits = { photoBytesPerAccount: mb * MiB };
+  }
+
   return {
     config: {
       port,
@@ -164,6 +178,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       tz,
       distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(import.meta.dirname, '..', 'dist'),
       bodyLimit: LIMITS.accountBody,
+      ...(limits ? { limits } : {}),
     },
     notices,
   };

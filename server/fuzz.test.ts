@@ -99,6 +99,22 @@ function targets(cuenta: string): Target[] {
     { path: '/api/cuenta', base: { action: 'sync_pull', cuenta, desde: 0 }, fields: ['cuenta', 'desde'] },
     {
       path: '/api/cuenta',
+      // The SHA-256 of "x".
+      base: {
+        action: 'foto_subir',
+        cuenta,
+        sha: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881',
+        datos: 'x',
+      },
+      fields: ['cuenta', 'sha', 'datos'],
+    },
+    {
+      path: '/api/cuenta',
+      base: { action: 'foto_bajar', cuenta, sha: '0'.repeat(64) },
+      fields: ['cuenta', 'sha'],
+    },
+    {
+      path: '/api/cuenta',
       base: { action: 'latest_version', app_name: 'zelto_mensualidades' },
       fields: ['app_name'],
     },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -328,6 +329,71 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
     expect(got.find((c) => c.tipo === 'cierre')?.campos).toEqual({ total: 15, efectivo: 13, cantidad: 14 });
     // Each push took at least one rev for its payment.
     expect(json.rev).toBeGreaterThanOrEqual(n + 1);
+  });
+});
+
+describe.each(storeKinds)('record photos on %s', (kind) => {
+  let srv: TestServer;
+  let cuenta: string;
+  const sha = (datos: string) => createHash('sha256').update(datos, 'utf8').digest('hex');
+  const photo = (n: number, size = 2000) => `data:image/jpeg;base64,/9j/${String(n).repeat(size)}ñ`;
+  const subir = (datos: string, extra: object = {}, who = cuenta) =>
+    srv.post(C, { action: 'foto_subir', cuenta: who, sha: sha(datos), datos, ...extra });
+  const bajar = (s: string, who = cuenta) => srv.post(C, { action: 'foto_bajar', cuenta: who, sha: s });
+
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+    ({ cuenta } = await account(srv, 'con_fotos'));
+  });
+  afterAll(() => srv.close());
+
+  it('keeps a photo under the hash of its text and gives it back only to its own account', async () => {
+    const datos = photo(1);
+    expect(await subir(datos)).toEqual({ status: 200, json: { ok: true } });
+    // Filed again (a retry after a lost answer): the same answer, nothing more kept.
+    expect(await subir(datos)).toEqual({ status: 200, json: { ok: true } });
+    expect(await bajar(sha(datos))).toEqual({ status: 200, json: { ok: true, datos } });
+    const other = await account(srv, 'sin_fotos');
+    expect(await bajar(sha(datos), other.cuenta)).toEqual({
+      status: 404,
+      json: { ok: false, error: 'Foto no encontrada' },
+    });
+    expect((await bajar('A'.repeat(64))).status).toBe(400);
+  });
+
+  it.each<[string, () => object, number]>([
+    ['a hash that is not of its text', () => ({ sha: sha('otra') }), 400],
+    ['a hash in capitals', () => ({ sha: sha(photo(2)).toUpperCase() }), 400],
+    ['no data', () => ({ datos: '' }), 400],
+    ['data that is not text', () => ({ datos: 5 }), 400],
+  ])('refuses a photo with %s', async (_name, fields, status) => {
+    const res = await subir(photo(2), fields());
+    expect(res.status).toBe(status);
+    expect(res.json.ok).toBe(false);
+    expect((await bajar(sha(photo(2)))).status).toBe(404);
+  });
+
+  it('refuses a photo over 1 MiB, and those past the account quota with a Spanish message', async () => {
+    const big = `data:image/jpeg;base64,${'A'.repeat(1024 * 1024)}`;
+    expect(await subir(big)).toEqual({
+      status: 413,
+      json: { ok: false, error: 'La foto supera el limite de 1 MB' },
+    });
+    const quoted = await account(srv, 'cuota');
+    const a = photo(3);
+    const b = photo(4);
+    srv.config.limits = { photoBytesPerAccount: Buffer.byteLength(a) + Buffer.byteLength(b) - 1 };
+    try {
+      expect((await subir(a, {}, quoted.cuenta)).status).toBe(200);
+      const full = await subir(b, {}, quoted.cuenta);
+      expect(full.status).toBe(413);
+      expect(full.json.error).toMatch(/^Se lleno el espacio de fotos de la cuenta \(\d+ KB\)/);
+      // A photo already kept is no new space.
+      expect((await subir(a, {}, quoted.cuenta)).status).toBe(200);
+    } finally {
+      srv.config.limits = undefined;
+    }
+    expect((await bajar(sha(b), quoted.cuenta)).status).toBe(404);
   });
 });
 

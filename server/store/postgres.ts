@@ -118,6 +118,15 @@ const MIGRATIONS: string[] = [
      clientes INTEGER NOT NULL DEFAULT 0,
      pagos INTEGER NOT NULL DEFAULT 0
    );`,
+  // Photos of the records, named by the SHA-256 of their data URL, and the bytes each account keeps.
+  `CREATE TABLE fotos (
+     cuenta TEXT NOT NULL,
+     sha TEXT NOT NULL,
+     datos TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     PRIMARY KEY (cuenta, sha)
+   );
+   ALTER TABLE cuentas_sync ADD COLUMN fotos_bytes BIGINT NOT NULL DEFAULT 0;`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -522,6 +531,38 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         [cuenta, desde, maxRecords + 1],
       );
       return pageOf(rows, maxRecords, maxBytes, Number(state[0]?.rev ?? 0));
+    },
+    async putPhoto(cuenta, sha, datos, maxBytes) {
+      return inTransaction(pool, async (c) => {
+        // The account's row lock makes two photos arriving together count against the cap in turn.
+        const { rows } = await c.query<{ fotos_bytes: string }>(
+          `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
+           ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING fotos_bytes`,
+          [cuenta],
+        );
+        const held = await c.query('SELECT 1 FROM fotos WHERE cuenta = $1 AND sha = $2', [cuenta, sha]);
+        if ((held.rowCount ?? 0) > 0) return 'guardada' as const;
+        const bytes = Buffer.byteLength(datos);
+        if (Number(rows[0]!.fotos_bytes) + bytes > maxBytes) return 'lleno' as const;
+        await c.query('INSERT INTO fotos (cuenta, sha, datos, bytes) VALUES ($1, $2, $3, $4)', [
+          cuenta,
+          sha,
+          datos,
+          bytes,
+        ]);
+        await c.query('UPDATE cuentas_sync SET fotos_bytes = fotos_bytes + $2 WHERE cuenta = $1', [
+          cuenta,
+          bytes,
+        ]);
+        return 'guardada' as const;
+      });
+    },
+    async photo(cuenta, sha) {
+      const { rows } = await pool.query<{ datos: string }>(
+        'SELECT datos FROM fotos WHERE cuenta = $1 AND sha = $2',
+        [cuenta, sha],
+      );
+      return rows[0]?.datos;
     },
     async heartbeat(h: Heartbeat) {
       beats.add(h);

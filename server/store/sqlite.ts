@@ -128,6 +128,15 @@ const MIGRATIONS: string[] = [
      clientes INTEGER NOT NULL DEFAULT 0,
      pagos INTEGER NOT NULL DEFAULT 0
    );`,
+  // Photos of the records, named by the SHA-256 of their data URL, and the bytes each account keeps.
+  `CREATE TABLE fotos (
+     cuenta TEXT NOT NULL,
+     sha TEXT NOT NULL,
+     datos TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     PRIMARY KEY (cuenta, sha)
+   );
+   ALTER TABLE cuentas_sync ADD COLUMN fotos_bytes INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -284,11 +293,29 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
        ON CONFLICT (cuenta, tipo, id) DO UPDATE SET campos = excluded.campos, ts = excluded.ts,
        borrado = excluded.borrado, eliminado = excluded.eliminado, rev = excluded.rev`,
     ),
+    hasPhoto: db.prepare('SELECT 1 FROM fotos WHERE cuenta = ? AND sha = ?'),
+    photo: db.prepare('SELECT datos FROM fotos WHERE cuenta = ? AND sha = ?'),
+    photoBytes: db.prepare('SELECT fotos_bytes FROM cuentas_sync WHERE cuenta = ?'),
+    insertPhoto: db.prepare('INSERT INTO fotos (cuenta, sha, datos, bytes) VALUES (?, ?, ?, ?)'),
+    addPhotoBytes: db.prepare(
+      `INSERT INTO cuentas_sync (cuenta, fotos_bytes) VALUES (?, ?)
+       ON CONFLICT (cuenta) DO UPDATE SET fotos_bytes = fotos_bytes + excluded.fotos_bytes`,
+    ),
     recordsSince: db.prepare(
       `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND rev > ?
        ORDER BY rev LIMIT ?`,
     ),
   };
+
+  const putPhoto = db.transaction((cuenta: string, sha: string, datos: string, maxBytes: number) => {
+    if (q.hasPhoto.get(cuenta, sha)) return 'guardada' as const;
+    const bytes = Buffer.byteLength(datos);
+    const used = (q.photoBytes.get(cuenta) as { fotos_bytes: number } | undefined)?.fotos_bytes ?? 0;
+    if (used + bytes > maxBytes) return 'lleno' as const;
+    q.insertPhoto.run(cuenta, sha, datos, bytes);
+    q.addPhotoBytes.run(cuenta, bytes);
+    return 'guardada' as const;
+  });
 
   const NO_RECORDS: LiveCounts = { rev: 0, clientes: 0, pagos: 0 };
 
@@ -487,6 +514,12 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     },
     async readRecords(cuenta, desde, maxRecords, maxBytes) {
       return readRecords(cuenta, desde, maxRecords, maxBytes);
+    },
+    async putPhoto(cuenta, sha, datos, maxBytes) {
+      return putPhoto.immediate(cuenta, sha, datos, maxBytes);
+    },
+    async photo(cuenta, sha) {
+      return (q.photo.get(cuenta, sha) as { datos: string } | undefined)?.datos;
     },
     async heartbeat(h: Heartbeat) {
       beats.add(h);

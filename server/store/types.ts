@@ -161,6 +161,13 @@ export interface Store {
   /** The account's records changed after rev `desde`, in rev order, a page at a time. */
   readRecords(cuenta: string, desde: number, maxRecords: number, maxBytes: number): Promise<RecordsPage>;
 
+  /**
+   * Keeps a photo of the account under its SHA-256, once: the same photo again is already kept.
+   * 'lleno' when the account's photos would then pass `maxBytes`.
+   */
+  putPhoto(cuenta: string, sha: string, datos: string, maxBytes: number): Promise<'guardada' | 'lleno'>;
+  photo(cuenta: string, sha: string): Promise<string | undefined>;
+
   addVersion(v: VersionRow): Promise<void>;
   /** Newest first. */
   listVersions(): Promise<VersionRow[]>;
