@@ -200,6 +200,53 @@ const SEMBRADO = () => ({
   ]),
 });
 
+describe('the daily road of the form', () => {
+  it('asks before a second client of a plate, refuses an amount that is not money, and caps long texts', async () => {
+    const { page, errors, context } = await abrir({ storage: SEMBRADO() });
+    const respuestas: boolean[] = [];
+    const avisos = responder(page, respuestas);
+    await page.click('#tabsBar .tab[data-tab="nuevo"]');
+    expect(await page.getAttribute('#fMensualidad', 'inputmode')).toBe('numeric');
+    expect(await page.getAttribute('#pMonto', 'inputmode')).toBe('numeric');
+
+    await page.fill('#fPlaca', 'abc-123');
+    await page.fill('#fCliente', 'x'.repeat(120));
+    expect((await page.inputValue('#fCliente')).length).toBe(80);
+    await page.fill('#fCliente', 'Otra Ana');
+    await page.fill('#fMensualidad', '12a0e5');
+    await page.click('#btnRegistrar');
+    await expect.poll(() => avisos.at(-1)).toMatch(/^Monto invalido/);
+    expect(await page.textContent('#statTotal')).toBe('5');
+
+    await page.fill('#fMensualidad', '150000');
+    respuestas.push(false);
+    await page.click('#btnRegistrar');
+    await expect
+      .poll(() => avisos.at(-1))
+      .toBe('Ya existe un cliente con la placa ABC 123 (Ana). Registrar otro?');
+    expect(await page.inputValue('#fPlaca')).toBe('abc-123');
+    expect(await page.textContent('#statTotal')).toBe('5');
+    respuestas.push(true);
+    await page.click('#btnRegistrar');
+    await expect.poll(() => page.textContent('#statTotal')).toBe('6');
+    expect((await guardados(page)).at(-1)).toMatchObject({
+      placa: 'ABC-123',
+      cliente: 'Otra Ana',
+      mensualidad: 150000,
+    });
+
+    // A payment whose amount is not money is refused, not recorded as a figure read from its digits.
+    await page.click('#tabsBar [data-tab="pagos"]');
+    await page.selectOption('#pCliente', '1');
+    await page.fill('#pMonto', '-5000');
+    await page.click('#btnRegistrarPago');
+    await expect.poll(() => avisos.at(-1)).toMatch(/^Monto invalido/);
+    expect(await listaGuardada(page, 'pagos')).toHaveLength(3);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('client list', () => {
   it('shows cards, counters and alerts; searches, renews, edits and deletes', async () => {
     const { page, errors, context } = await abrir({ storage: SEMBRADO() });
@@ -228,6 +275,11 @@ describe('client list', () => {
 
     await page.fill('#searchInput', 'abc');
     expect(await placas()).toEqual(['ABC 123', 'MAN 001']);
+    // A plate is found however it is written: case, spaces and dashes aside.
+    await page.fill('#searchInput', 'lej-01');
+    expect(await placas()).toEqual(['LEJ 010']);
+    await page.fill('#searchInput', 'abc123');
+    expect(await placas()).toEqual(['ABC 123']);
     await page.fill('#searchInput', 'jose');
     expect(await placas()).toEqual([]);
     expect(await page.isVisible('#emptyMsg')).toBe(true);
@@ -247,6 +299,16 @@ describe('client list', () => {
     });
     expect(await page.textContent('#statVencidos')).toBe('0');
     expect(await textos(page, '#alertsZone .alert')).toEqual(['⚠️ MAN 001 Isabel Abcede — vence manana']);
+
+    // Renewed ten days early, the new month starts where the paid one ends.
+    await page.click('#listaClientes .cliente-card:has-text("LEJ 010") [data-accion="renovar"]');
+    expect(await page.inputValue('#rInicio')).toBe(dia(10));
+    await page.click('#btnConfirmarRenovar');
+    expect((await guardados(page))[0]).toMatchObject({
+      placa: 'LEJ 010',
+      inicio: dia(10),
+      vencimiento: '2025-04-25',
+    });
 
     // Edit: an empty name is refused; then name, phone and fee are saved.
     await page.click('#listaClientes .cliente-card:has-text("Isabel") [data-accion="editar"]');

@@ -347,6 +347,12 @@ describe('payments', () => {
     // Both charges count in the Pagos tab.
     await page.click('#tabsBar .tab[data-tab="pagos"]');
     expect(await texto(page, '#resumenPagos .resumen-num')).toEqual(['$20.000', '$20.000', '2']);
+    // The cash closing lists them as quick charges, not as monthly payments.
+    await page.click('#tabsBar .tab[data-tab="cierre"]');
+    expect(await texto(page, '#cierrePagos .cierre-linea')).toEqual([
+      '⚡ (Cobro rapido) [Cobro rapido] $5.000',
+      '⚡ Ana Importada [Cobro rapido] $15.000',
+    ]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@
 
 import { html, nothing, render } from 'lit-html';
 import { byId, inputValue, on, setValue } from '../core/dom';
-import { fmtDate, fmtMoney, type Pago, today } from '../core/records';
+import { fmtDate, fmtMoney, leerMonto, MONTO_INVALIDO, type Pago, today } from '../core/records';
 import { onTabEnter } from '../core/shell';
 import { cierres, LS_CIERRES, lsSet, pagos } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
@@ -92,10 +92,9 @@ export function figurasDelDia(fecha: string, lista: readonly Pago[] = pagos): Fi
   };
 }
 
-/** The counted cash as typed; an empty field or a text that is not a number counts as 0. */
+/** The counted cash as typed; while it is typed, an empty field or a text that is not an amount counts 0. */
 export function leerEfectivo(texto: string): number {
-  const v = Number.parseFloat(texto);
-  return Number.isFinite(v) ? v : 0;
+  return leerMonto(texto) ?? 0;
 }
 
 /** "+$0", "+$5.000", "$-5.000". */
@@ -229,7 +228,12 @@ export function renderCierreTab(): void {
 
 export function cerrarCaja(): void {
   const fecha = fechaElegida();
-  const efectivo = leerEfectivo(inputValue('cierreEfectivo'));
+  const efectivo = leerMonto(inputValue('cierreEfectivo'));
+  // A closing is kept for good: one counted from a mistyped figure cannot be put right later.
+  if (efectivo === null) {
+    aviso(MONTO_INVALIDO);
+    return;
+  }
   if (
     cierres.some((c) => (c as Partial<Cierre> | null)?.fecha === fecha) &&
     !confirmar(`Ya hay un cierre del ${fmtDate(fecha)}. Cerrar de nuevo?`)

@@ -1,4 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { MONTO_INVALIDO } from '../core/records';
 import { isModalOpen } from '../core/shell';
 import { clientes, replaceLists } from '../core/store';
 import { editarCliente, getEditIdx, guardarEdicion } from './edit';
@@ -48,15 +49,29 @@ describe('editing', () => {
   });
 
   it.each([
-    ['', 180000],
-    ['0', 0],
-    ['-5', 180000],
-    ['abc', 180000],
-  ])('a fee field of "%s" leaves the fee at %i', (monto, esperado) => {
+    ['', 180000, false],
+    ['0', 0, false],
+    ['-5', 180000, true],
+    ['abc', 180000, true],
+    ['12a0e5', 180000, true],
+  ])('a fee field of "%s" leaves the fee at %i (refused: %s)', (monto, esperado, refusado) => {
     editarCliente(1);
+    escribir('editCliente', 'Otra');
     escribir('editMonto', monto);
     guardarEdicion();
     expect(clientes[1]?.mensualidad).toBe(esperado);
+    // A refused fee saves nothing at all and leaves the dialog open to put it right.
+    expect(clientes[1]?.cliente).toBe(refusado ? 'Ana' : 'Otra');
+    expect(isModalOpen('modalEditar')).toBe(refusado);
+    if (refusado) expect(dialogos.aviso).toHaveBeenCalledWith(MONTO_INVALIDO);
+  });
+
+  it('keeps an old fee that no form takes today when the field is left as shown', () => {
+    clientes[1] = { ...original(), mensualidad: 1e21 };
+    editarCliente(1);
+    escribir('editCliente', 'Ana Ruiz');
+    guardarEdicion();
+    expect(clientes[1]).toMatchObject({ cliente: 'Ana Ruiz', mensualidad: 1e21 });
   });
 
   it('refuses an empty name and stays open', () => {

@@ -2,6 +2,7 @@
 // vehicle, notes and photo are never edited here.
 
 import { inputValue, setValue } from '../core/dom';
+import { leerMonto, MONTO_INVALIDO } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
@@ -44,13 +45,18 @@ export function guardarEdicion(): void {
     return;
   }
   const c = found.c;
+  const montoTexto = inputValue('editMonto').trim();
+  // An empty field, or the fee as the dialog showed it (an old record may hold one no form takes
+  // today), leaves the fee as it was.
+  const monto =
+    montoTexto === '' || montoTexto === String(c.mensualidad ?? '') ? undefined : leerMonto(montoTexto);
+  if (monto === null) {
+    aviso(MONTO_INVALIDO);
+    return;
+  }
   c.cliente = nombre;
   c.telefono = inputValue('editTelefono').trim();
-  const montoTexto = inputValue('editMonto').trim();
-  if (montoTexto !== '') {
-    const monto = Number.parseFloat(montoTexto);
-    if (Number.isFinite(monto) && monto >= 0) c.mensualidad = monto;
-  }
+  if (monto !== undefined) c.mensualidad = monto;
   save();
   closeModal('modalEditar');
   renderLista();

@@ -123,6 +123,11 @@ describe('renderLista', () => {
     ]);
     escribir('searchInput', 'abc', 'input');
     expect(tarjetas().map((t) => t.split(' ')[0] + t.split(' ')[1])).toEqual(['ABC123', 'XYZ987']);
+    // Plates are searched as they are compared: without case, spaces or dashes.
+    for (const q of ['xyz98', 'XYZ-987', 'z 98']) {
+      escribir('searchInput', q, 'input');
+      expect(tarjetas().map((t) => t.split(' ')[0] + t.split(' ')[1])).toEqual(['XYZ987']);
+    }
     escribir('searchInput', 'jose', 'input');
     expect(tarjetas()).toEqual([]);
     expect($('#emptyMsg').hidden).toBe(false);

@@ -8,6 +8,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { byId, inputValue, setText } from '../core/dom';
 import {
   type Cliente,
+  clavePlaca,
   diffDays,
   type Estado,
   fijarTipoPago,
@@ -107,9 +108,17 @@ function texto(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Search: plate or name, in lower case, containing the search text as typed. */
-export function coincide(c: Cliente, q: string): boolean {
-  return q === '' || texto(c.placa).toLowerCase().includes(q) || texto(c.cliente).toLowerCase().includes(q);
+/**
+ * Search: the name in lower case containing the text as typed, or the plate containing it as plates
+ * are compared (without case, spaces or dashes: "xyz98" finds "XYZ 98A"). `qPlaca` is `q` as a plate.
+ */
+export function coincide(c: Cliente, q: string, qPlaca: string = clavePlaca(q)): boolean {
+  return (
+    q === '' ||
+    (qPlaca !== '' && clavePlaca(c.placa).includes(qPlaca)) ||
+    texto(c.placa).toLowerCase().includes(q) ||
+    texto(c.cliente).toLowerCase().includes(q)
+  );
 }
 
 export function badgeDias(d: number): { texto: string; cls: string } {
@@ -339,6 +348,7 @@ function dibujarTarjetas(
 export function renderLista(): void {
   const hoy = today();
   const q = inputValue('searchInput').toLowerCase();
+  const qPlaca = clavePlaca(q);
   const enOrden = filasEnOrden(hoy);
   const filas = ordenar(enOrden);
   const cuenta: Record<Estado, number> = { vigente: 0, proximo: 0, vencido: 0 };
@@ -346,7 +356,7 @@ export function renderLista(): void {
   const { porCliente, total } = totalesDePagos(pagos);
   let visibles = 0;
   const pasa = filas.map((f) => {
-    const si = coincide(f.c, q);
+    const si = coincide(f.c, q, qPlaca);
     if (si) visibles++;
     return si;
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MONTO_INVALIDO } from '../core/records';
 import { getActiveTab, switchTab } from '../core/shell';
 import { clientes, replaceLists } from '../core/store';
 import { getFotoCliente, initFotoCliente, quitarFotoCliente, registrar } from './registration';
@@ -113,6 +114,36 @@ describe('registrar', () => {
     expect($<HTMLInputElement>('#fTelefono').value).toBe('300');
     expect($<HTMLInputElement>('#fMensualidad').value).toBe('5000');
     expect(getActiveTab()).toBe('nuevo');
+  });
+
+  it('asks before a second client of a plate written another way; declined, nothing is made', () => {
+    escribir('fPlaca', 'XYZ 98A');
+    escribir('fCliente', 'Ana');
+    registrar();
+    dialogos.confirmar.mockReturnValueOnce(false);
+    escribir('fPlaca', 'xyz-98a');
+    escribir('fCliente', 'Beto');
+    registrar();
+    expect(dialogos.confirmar).toHaveBeenCalledTimes(1);
+    expect(dialogos.confirmar).toHaveBeenCalledWith(
+      'Ya existe un cliente con la placa XYZ 98A (Ana). Registrar otro?',
+    );
+    expect(clientes.map((c) => c.cliente)).toEqual(['Ana']);
+    expect($<HTMLInputElement>('#fCliente').value).toBe('Beto');
+    escribir('fPlaca', 'XYZ 98B');
+    registrar();
+    expect(dialogos.confirmar).toHaveBeenCalledTimes(1);
+    expect(clientes).toHaveLength(2);
+  });
+
+  it.each(['-5000', '12a0e5', '1e5', '120.000'])('refuses a fee typed as %j and keeps the form', (cuota) => {
+    escribir('fPlaca', 'ABC 123');
+    escribir('fCliente', 'Ana');
+    escribir('fMensualidad', cuota);
+    registrar();
+    expect(dialogos.aviso).toHaveBeenCalledWith(MONTO_INVALIDO);
+    expect(clientes).toHaveLength(0);
+    expect($<HTMLInputElement>('#fMensualidad').value).toBe(cuota);
   });
 
   it('registers the same plate twice as two clients with their own ids, with all typed fields', () => {

@@ -2,10 +2,18 @@
 
 import { byId, inputValue, on, setText, setValue } from '../core/dom';
 import { fotoDeSelector } from '../core/photos';
-import { type Cliente, calcularVencimiento, fmtMoney, today } from '../core/records';
+import {
+  type Cliente,
+  calcularVencimiento,
+  clavePlaca,
+  fmtMoney,
+  leerMonto,
+  MONTO_INVALIDO,
+  today,
+} from '../core/records';
 import { switchTab } from '../core/shell';
 import { clientes, save } from '../core/store';
-import { aviso } from '../core/ui';
+import { aviso, confirmar } from '../core/ui';
 import { esTipoVehiculo, TARIFAS } from '../payments/tariffs';
 import { renderLista } from './list';
 
@@ -20,12 +28,6 @@ let fotoGeneracion = 0;
 
 export function getFotoCliente(): string | null {
   return _fotoClienteBase64;
-}
-
-/** Reads a number field; decimals allowed, empty or unreadable gives 0. */
-function numeroDe(texto: string): number {
-  const n = Number.parseFloat(texto.trim());
-  return Number.isFinite(n) ? n : 0;
 }
 
 /**
@@ -48,6 +50,20 @@ export function registrar(): void {
     aviso('Complete placa, cliente y fecha');
     return;
   }
+  const mensualidad = leerMonto(inputValue('fMensualidad'));
+  if (mensualidad === null) {
+    aviso(MONTO_INVALIDO);
+    return;
+  }
+  // A second card of one vehicle splits its payments and reminders; it is made only when meant.
+  const clave = clavePlaca(placa);
+  const igual = clientes.find((c) => c && clavePlaca(c.placa) === clave);
+  if (
+    igual &&
+    !confirmar(`Ya existe un cliente con la placa ${igual.placa} (${igual.cliente ?? ''}). Registrar otro?`)
+  ) {
+    return;
+  }
   const tipoPago = inputValue('fTipoPago') || 'mensual';
   const photo = _fotoClienteBase64;
   const nuevo: Cliente = {
@@ -61,7 +77,7 @@ export function registrar(): void {
     inicio,
     vencimiento: calcularVencimiento(inicio, tipoPago),
     tipoPago,
-    mensualidad: numeroDe(inputValue('fMensualidad')),
+    mensualidad,
     notas: inputValue('fNotas').trim(),
     fechaRegistro: today(),
     photo: photo ?? null,

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { isModalOpen } from '../core/shell';
 import { clientes, replaceLists } from '../core/store';
 import { renderLista } from './list';
-import { abrirRenovar, confirmarRenovar } from './renewal';
+import { abrirRenovar, confirmarRenovar, inicioRenovacion } from './renewal';
 import { $, cliente, escribir, montarPagina, responderDialogos, tarjetas } from './testing';
 
 let dialogos: ReturnType<typeof responderDialogos>;
@@ -43,19 +43,22 @@ describe('renewal', () => {
     expect($<HTMLInputElement>('#rTipoPago').value).toBe('mensual');
   });
 
-  it('starts a new period on the chosen day without carrying the days left, and keeps the fee', () => {
+  it('renewing a current client starts at its expiry, so the paid days are kept; the fee stays', () => {
     abrirRenovar(0);
+    expect($<HTMLInputElement>('#rInicio').value).toBe('2025-03-25');
     $('#btnConfirmarRenovar').click();
     expect(clientes[0]).toMatchObject({
-      inicio: '2025-03-15',
-      vencimiento: '2025-04-15',
+      inicio: '2025-03-25',
+      vencimiento: '2025-04-25',
       mensualidad: 90000,
       meses: 1,
     });
     expect(isModalOpen('modalRenovar')).toBe(false);
-    expect(tarjetas()[1]).toContain('Vence: 15 Abr 2025');
+    expect(tarjetas()[1]).toContain('Vence: 25 Abr 2025');
 
+    // The operator may still choose the day, and the period kind.
     abrirRenovar(0);
+    escribir('rInicio', '2025-03-15');
     escribir('rTipoPago', 'quincenal');
     $('#btnConfirmarRenovar').click();
     expect(clientes[0]).toMatchObject({
@@ -64,6 +67,15 @@ describe('renewal', () => {
       mensualidad: 90000,
     });
     expect(JSON.parse(localStorage.getItem('zelto_clientes') ?? '[]')[0].vencimiento).toBe('2025-03-30');
+  });
+
+  it.each([
+    ['expired yesterday', '2025-03-14', '2025-03-15'],
+    ['expiring today', '2025-03-15', '2025-03-15'],
+    ['expiring tomorrow', '2025-03-16', '2025-03-16'],
+    ['without a readable expiry', 'pronto', '2025-03-15'],
+  ])('a client %s is proposed the start %s', (_n, vencimiento, inicio) => {
+    expect(inicioRenovacion(vencimiento, '2025-03-15')).toBe(inicio);
   });
 
   it('with an empty date does nothing and stays open', () => {

@@ -1,8 +1,8 @@
-// The renewal dialog: a new period from a chosen start date. Days left on the old period are not
-// carried over, and no payment is recorded here.
+// The renewal dialog: a new period from a chosen start date. A client renewed while still current
+// starts the new period where the paid one ends, so no paid day is lost; no payment is recorded here.
 
 import { inputValue, setValue } from '../core/dom';
-import { calcularVencimiento, tipoPagoDe, today } from '../core/records';
+import { calcularVencimiento, diffDays, tipoPagoDe, today } from '../core/records';
 import { closeModal, openModal } from '../core/shell';
 import { clientes, save } from '../core/store';
 import { aviso } from '../core/ui';
@@ -17,6 +17,11 @@ export function getRenovarIdx(): number {
   return renovarIdx;
 }
 
+/** The proposed start: the current expiry when it is today or later, else today. */
+export function inicioRenovacion(vencimiento: unknown, hoy: string): string {
+  return diffDays(vencimiento, hoy) >= 0 ? String(vencimiento) : hoy;
+}
+
 export function abrirRenovar(i: number): void {
   const c = clientes[i];
   if (!c) return;
@@ -24,7 +29,7 @@ export function abrirRenovar(i: number): void {
   renovarId = c.id;
   setValue('rPlaca', c.placa ?? '');
   setValue('rCliente', c.cliente ?? '');
-  setValue('rInicio', today());
+  setValue('rInicio', inicioRenovacion(c.vencimiento, today()));
   setValue('rTipoPago', tipoPagoDe(c));
   openModal('modalRenovar');
 }

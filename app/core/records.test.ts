@@ -3,11 +3,13 @@ import {
   addDays,
   addMonths,
   calcularVencimiento,
+  clavePlaca,
   diffDays,
   fijarTipoPago,
   fmtDate,
   fmtMoney,
   getEstado,
+  leerMonto,
   tipoPagoDe,
   today,
 } from './records';
@@ -192,5 +194,40 @@ describe('today is the local day', () => {
     expect(today()).toBe(dia);
     expect(calcularVencimiento(today(), 'mensual')).toBe(mensual);
     expect(calcularVencimiento(today(), 'quincenal')).toBe(quincenal);
+  });
+});
+
+describe('clavePlaca', () => {
+  it('compares plates without case, spaces or dashes', () => {
+    expect(['xyz98a', 'XYZ 98A', 'xyz-98-a', ' X Y Z\t98A ', 'XYZ98A'].map(clavePlaca)).toEqual(
+      Array(5).fill('XYZ98A'),
+    );
+    expect(clavePlaca('ABC.123')).toBe('ABC.123');
+    expect([undefined, null, ''].map(clavePlaca)).toEqual(['', '', '']);
+  });
+});
+
+describe('leerMonto', () => {
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['120000', 120000],
+    [' 5000 ', 5000],
+    ['12500.5', 12500.5],
+    ['12500,50', 12500.5],
+    ['0', 0],
+    ['12a0e5', null],
+    ['1e5', null],
+    ['-5000', null],
+    ['+5000', null],
+    ['120.000', null],
+    ['Infinity', null],
+    ['NaN', null],
+    ['0x10', null],
+    ['$5000', null],
+    ['1 000', null],
+    ['1234567890123', null],
+  ])('%j reads %s', (texto, monto) => {
+    expect(leerMonto(texto)).toBe(monto);
   });
 });

@@ -213,3 +213,26 @@ export function sumaMontos(lista: readonly (Pago | null | undefined)[]): number 
 export function nuevoId(fraccionMax = 0): number {
   return Date.now() + (fraccionMax > 0 ? Math.random() * fraccionMax : 0);
 }
+
+/**
+ * A plate as plates are compared: without case, spaces or dashes, so "xyz-98a", "XYZ 98A" and "XYZ98A"
+ * name one vehicle.
+ */
+export function clavePlaca(placa: unknown): string {
+  return (placa === undefined || placa === null ? '' : String(placa)).replace(/[\s-]+/g, '').toUpperCase();
+}
+
+export const MONTO_INVALIDO =
+  'Monto invalido: escriba solo numeros, sin letras, signos ni puntos de miles (ej: 120000)';
+
+/**
+ * An amount typed in a form: digits, at most two decimals after "." or ",". Empty reads 0; anything
+ * else (a sign, letters, an exponent, "120.000" written with a thousands dot) is null, so "12a0e5"
+ * can never become 12,000,000.
+ */
+export function leerMonto(texto: string): number | null {
+  const t = texto.trim();
+  if (t === '') return 0;
+  if (!/^\d{1,12}(?:[.,]\d{1,2})?$/.test(t)) return null;
+  return Number(t.replace(',', '.'));
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents } from '../bindings';
-import type { Cliente, Pago } from '../core/records';
+import { type Cliente, MONTO_INVALIDO, type Pago } from '../core/records';
 import { isModalOpen, switchTab } from '../core/shell';
 import { clientes, pagos, replaceLists } from '../core/store';
 import { cargarPagina, relojQueAvanza } from '../core/testing';
@@ -118,21 +118,26 @@ describe('registrarPago', () => {
     ['1', ''],
     ['1', '0'],
     ['1', '0.00'],
-    ['1', '-5000'],
     ['', '5000'],
-  ])('refuses client %j with amount %j, stores nothing and keeps the form', (id, monto) => {
-    llenar('pCliente', id);
-    llenar('pMonto', monto);
-    llenar('pRef', '778');
-    registrarPago();
-    expect(aviso).toHaveBeenCalledWith('Seleccione cliente y monto');
-    expect(pagos).toEqual([]);
-    expect([$<HTMLSelectElement>('#pCliente').value, $<HTMLInputElement>('#pMonto').value]).toEqual([
-      id,
-      monto,
-    ]);
-    expect($<HTMLInputElement>('#pRef').value).toBe('778');
-  });
+    ['1', '-5000', MONTO_INVALIDO],
+    ['1', '12a0e5', MONTO_INVALIDO],
+    ['1', '1e5', MONTO_INVALIDO],
+  ])(
+    'refuses client %j with amount %j, stores nothing and keeps the form',
+    (id, monto, mensaje = 'Seleccione cliente y monto') => {
+      llenar('pCliente', id);
+      llenar('pMonto', monto);
+      llenar('pRef', '778');
+      registrarPago();
+      expect(aviso).toHaveBeenCalledWith(mensaje);
+      expect(pagos).toEqual([]);
+      expect([$<HTMLSelectElement>('#pCliente').value, $<HTMLInputElement>('#pMonto').value]).toEqual([
+        id,
+        monto,
+      ]);
+      expect($<HTMLInputElement>('#pRef').value).toBe('778');
+    },
+  );
 
   it('takes the day, the instant and the receipt time from one reading of the clock at midnight', () => {
     vi.useRealTimers();

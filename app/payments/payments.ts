@@ -4,7 +4,17 @@
 import { html, nothing, render } from 'lit-html';
 import { byId, inputValue, setValue } from '../core/dom';
 import { comprimirImagenBase64, leerArchivoDataUrl } from '../core/photos';
-import { type Cliente, fmtDate, fmtMoney, montoPago, type Pago, sumaMontos, today } from '../core/records';
+import {
+  type Cliente,
+  fmtDate,
+  fmtMoney,
+  leerMonto,
+  MONTO_INVALIDO,
+  montoPago,
+  type Pago,
+  sumaMontos,
+  today,
+} from '../core/records';
 import { bindCloseButton, closeModal, onTabEnter, openModal } from '../core/shell';
 import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
@@ -222,15 +232,16 @@ export function initFotoPago(): void {
 
 export function registrarPago(): void {
   const seleccion = inputValue('pCliente');
-  const montoLeido = Number.parseFloat(inputValue('pMonto'));
-  const monto = Number.isFinite(montoLeido) ? montoLeido : 0;
+  const monto = leerMonto(inputValue('pMonto'));
+  if (monto === null) {
+    aviso(MONTO_INVALIDO);
+    return;
+  }
   const metodo = inputValue('pMetodo') || 'Efectivo';
   const ref = inputValue('pRef').trim();
   const nota = inputValue('pNota').trim();
   const ahora = new Date();
 
-  // The field starts at 0, but a typed minus sign still reaches here; a negative payment would be
-  // confirmed to the client as paid, so it is refused like a missing amount.
   if (!seleccion || !(monto > 0)) {
     aviso('Seleccione cliente y monto');
     return;
