@@ -108,6 +108,20 @@ function texto(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
+// Every keystroke compares every plate: each plate's compared form is worked out once, not per key.
+const clavesPlaca = new Map<string, string>();
+
+function claveDe(placa: unknown): string {
+  const t = texto(placa);
+  let k = clavesPlaca.get(t);
+  if (k === undefined) {
+    if (clavesPlaca.size > 100_000) clavesPlaca.clear();
+    k = clavePlaca(t);
+    clavesPlaca.set(t, k);
+  }
+  return k;
+}
+
 /**
  * Search: the name in lower case containing the text as typed, or the plate containing it as plates
  * are compared (without case, spaces or dashes: "xyz98" finds "XYZ 98A"). `qPlaca` is `q` as a plate.
@@ -115,7 +129,7 @@ function texto(v: unknown): string {
 export function coincide(c: Cliente, q: string, qPlaca: string = clavePlaca(q)): boolean {
   return (
     q === '' ||
-    (qPlaca !== '' && clavePlaca(c.placa).includes(qPlaca)) ||
+    (qPlaca !== '' && claveDe(c.placa).includes(qPlaca)) ||
     texto(c.placa).toLowerCase().includes(q) ||
     texto(c.cliente).toLowerCase().includes(q)
   );
