@@ -14,6 +14,7 @@ import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
 import { today } from './core/records';
 import { getActiveTab, startTodayBar } from './core/shell';
+import { ceder } from './core/slices';
 import {
   flushOnHide,
   loadCierres,
@@ -76,6 +77,9 @@ async function main(): Promise<void> {
   // Defined before the lists are read; a shared file waits until they are.
   definirEntradaCompartidos();
   await loadClientesPagos();
+  // Each step below gives the page its turn before the next: a cheap phone then paints and answers
+  // between them instead of sitting through one long start.
+  await ceder();
   flushOnHide();
   loadCobrosLeidos();
   startCobrosRefresh();
@@ -89,8 +93,10 @@ async function main(): Promise<void> {
   setValue('fInicio', today());
   setValue('cierreFecha', today());
   renderNotifBar();
+  await ceder();
   renderLista();
   performance.mark('zelto:primer-dibujo');
+  await ceder();
   bindEvents();
   initFotoCliente();
   initFotoPago();
@@ -99,10 +105,12 @@ async function main(): Promise<void> {
   renderSyncInfo();
   registrarWorker();
   crearFilaRespaldo();
+  await ceder();
   if (migrarLegacy()) renderLista();
   startUpdateChecks();
   bindImport();
   bindCobroRapido();
+  await ceder();
   bindHistoryReport();
   bindAdminConfig();
   loadAdminConfig();

@@ -105,6 +105,13 @@ try {
     const page = await context.newPage();
     await page.route('https://wa.me/**', (r) => r.fulfill({ status: 204 }));
     await page.goto(server.url);
+    // The first start moves the seeded lists into IndexedDB; the start measured is the next one, as on
+    // a phone any day after the update, and never a second move racing a first one still under way.
+    await page.waitForFunction(
+      () => document.documentElement.dataset.listo === '1' && localStorage.getItem('zelto_pagos') === null,
+      null,
+      { timeout: 60_000 },
+    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.reload();

@@ -313,6 +313,36 @@ describe('expiry check', () => {
     expect(registro()).toEqual({ '101_2025-03-15_v': true });
   });
 
+  it('over many clients runs in slices with the page free between them; a check asked for meanwhile is that one', async () => {
+    // Every reading of the clock finds 10 ms gone, so a slice covers only a few clients.
+    let ms = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (ms += 10));
+    replaceLists(
+      Array.from({ length: 12 }, (_, i) => ({ ...vencido, id: 500 + i, telefono: '' })),
+      [],
+    );
+    const revision = checkNotificaciones();
+    const primerTramo = titulos().length;
+    expect(primerTramo).toBeGreaterThan(0);
+    expect(primerTramo).toBeLessThan(12);
+    // What was shown is stored before the page gets its turn, and nothing has left for WhatsApp yet.
+    expect(Object.keys(registro() as object)).toHaveLength(primerTramo);
+    expect(enLugar).not.toHaveBeenCalled();
+    expect(checkNotificaciones()).toBe(revision);
+
+    await vi.advanceTimersByTimeAsync(100);
+    await revision;
+    expect(titulos()).toHaveLength(12);
+    expect(Object.keys(registro() as object)).toHaveLength(12);
+    expect(numeros()).toEqual(Array(12).fill('573001234567'));
+    // Once it is done, the next check is a check of its own, and finds nothing new.
+    const siguiente = checkNotificaciones();
+    expect(siguiente).not.toBe(revision);
+    await vi.advanceTimersByTimeAsync(100);
+    await siguiente;
+    expect(titulos()).toHaveLength(12);
+  });
+
   it('keeps the members of earlier days', () => {
     localStorage.setItem(LS_NOTIFS, JSON.stringify({ '9_2025-01-01_x': true }));
     replaceLists([manana], []);

@@ -5,6 +5,7 @@ import { html, render } from 'lit-html';
 import { byId, on, setValue } from '../core/dom';
 import { type Cliente, diffDays, tipoPagoDe, today } from '../core/records';
 import { DEFAULT_ADMIN_WHATSAPP } from '../core/settings';
+import { tramo } from '../core/slices';
 import { clientes, LIGADO, LS_ADMIN_WHATSAPP, LS_NOTIFS, lsGet, lsSet } from '../core/store';
 import { aviso } from '../core/ui';
 // The es-CO amount of the receipts is the one the reminders must show too; it is a pure helper.
@@ -93,7 +94,11 @@ export function pedirPermisoInicial(): Promise<void> {
 // Device notifications
 
 export function enviarNotif(titulo: string, body: string, tag: string): void {
-  if (permiso() !== 'granted') return;
+  if (permiso() === 'granted') mostrarNotif(titulo, body, tag);
+}
+
+// Reading the permission costs the browser a round to its settings, so the expiry check reads it once.
+function mostrarNotif(titulo: string, body: string, tag: string): void {
   const opciones: OpcionesNotif = {
     body,
     tag,
@@ -216,50 +221,72 @@ export function numeroAdmin(): string {
   return guardado === null || guardado === '' ? DEFAULT_ADMIN_WHATSAPP : guardado;
 }
 
-export function checkNotificaciones(): void {
-  if (permiso() !== 'granted') return;
-  const registro = leerRegistro();
-  const hoy = today();
-  const adminTel = numeroAdmin().replace(/[^0-9]/g, '');
-  const envios: Array<() => void> = [];
-  for (const c of clientes) {
-    // Damaged data may leave empty slots in the list.
-    if (!c || typeof c !== 'object') continue;
-    const dias = diffDays(c.vencimiento, hoy);
-    // String keeps an imported id's fraction: the shortest text that reads back as the same number.
-    const id = String(c.id);
-    const cuerpo = `${texto(c.placa)} — ${texto(c.cliente)}`;
-    if (dias === 0 || dias === 1) {
-      const clave = `${id}_${hoy}_v`;
-      if (registro[clave] === true) continue;
-      enviarNotif(`⏰ Vence ${aviso01(dias)}`, cuerpo, `${id}_v_${hoy}`);
-      registro[clave] = true;
-      envios.push(() => enviarWhatsAppVencimiento(c, dias, adminTel));
-    } else if (dias < 0) {
-      const clave = `${id}_${hoy}_x`;
-      if (registro[clave] === true) continue;
-      const n = -dias;
-      enviarNotif(`🚨 VENCIDO hace ${n}d`, cuerpo, `${id}_x_${hoy}`);
-      registro[clave] = true;
-      envios.push(() => enviarWhatsAppVencido(c, n, adminTel));
-    }
-  }
-  // Opening a link in place leaves the page, so the record must be stored first.
-  lsSet(LS_NOTIFS, JSON.stringify(registro));
-  for (const enviar of envios) enviar();
+let revisando = false;
+let revision: Promise<void> = Promise.resolve();
+
+/**
+ * The expiry check over every client, in slices that leave the page free to answer between them
+ * (thousands of overdue clients are thousands of notifications). One at a time: a call while a check
+ * runs gets that check, so no client is reminded twice. Failures are logged, never thrown.
+ */
+export function checkNotificaciones(): Promise<void> {
+  if (!revisando) revision = revisar();
+  return revision;
 }
 
-function revisarEnSegundoPlano(): void {
+async function revisar(): Promise<void> {
+  if (permiso() !== 'granted') return;
+  revisando = true;
   try {
-    checkNotificaciones();
+    const registro = leerRegistro();
+    const hoy = today();
+    const adminTel = numeroAdmin().replace(/[^0-9]/g, '');
+    const envios: Array<() => void> = [];
+    const t = tramo();
+    // A copy, since the list may change while the page has its turn.
+    for (const c of [...clientes]) {
+      if (t.agotado()) {
+        // What was shown stays shown if the page is closed meanwhile.
+        lsSet(LS_NOTIFS, JSON.stringify(registro));
+        await t.ceder();
+      }
+      // Damaged data may leave empty slots in the list.
+      if (!c || typeof c !== 'object') continue;
+      const dias = diffDays(c.vencimiento, hoy);
+      // String keeps an imported id's fraction: the shortest text that reads back as the same number.
+      const id = String(c.id);
+      const cuerpo = `${texto(c.placa)} — ${texto(c.cliente)}`;
+      if (dias === 0 || dias === 1) {
+        const clave = `${id}_${hoy}_v`;
+        if (registro[clave] === true) continue;
+        mostrarNotif(`⏰ Vence ${aviso01(dias)}`, cuerpo, `${id}_v_${hoy}`);
+        registro[clave] = true;
+        envios.push(() => enviarWhatsAppVencimiento(c, dias, adminTel));
+      } else if (dias < 0) {
+        const clave = `${id}_${hoy}_x`;
+        if (registro[clave] === true) continue;
+        const n = -dias;
+        mostrarNotif(`🚨 VENCIDO hace ${n}d`, cuerpo, `${id}_x_${hoy}`);
+        registro[clave] = true;
+        envios.push(() => enviarWhatsAppVencido(c, n, adminTel));
+      }
+    }
+    // Opening a link in place leaves the page, so the record must be stored first.
+    lsSet(LS_NOTIFS, JSON.stringify(registro));
+    for (const enviar of envios) {
+      if (t.agotado()) await t.ceder();
+      enviar();
+    }
   } catch (err) {
     console.error('Revision de vencimientos:', err);
+  } finally {
+    revisando = false;
   }
 }
 
 export function startReminderTimers(): void {
-  setTimeout(revisarEnSegundoPlano, PRIMERA_REVISION_MS);
-  setInterval(revisarEnSegundoPlano, INTERVALO_REVISION_MS);
+  setTimeout(checkNotificaciones, PRIMERA_REVISION_MS);
+  setInterval(checkNotificaciones, INTERVALO_REVISION_MS);
 }
 
 // ---------------------------------------------------------------------------------------------
