@@ -399,7 +399,7 @@ describe.each(storeKinds)('request bodies on %s', (kind) => {
     ]);
   });
 
-  it('lets a few large bodies in at a time and turns away a crowd beyond those waiting', async () => {
+  it('keeps no turn for a body still arriving: a crowd of slow ones beyond the line is served', async () => {
     // Bodies that arrive only when told to, so that they stay in flight together.
     const gates: (() => void)[] = [];
     const slow = (text: string): RequestInit =>
@@ -416,13 +416,8 @@ describe.each(storeKinds)('request bodies on %s', (kind) => {
         }),
       }) as RequestInit;
     const body = JSON.stringify({ action: 'latest_version', relleno: 'x'.repeat(200) });
-    // Undeclared, a body may be as long as the account endpoint's limit: it counts as large.
-    const crowd = LIMITS.largeBodiesAtOnce + LIMITS.largeBodiesWaiting;
+    const crowd = LIMITS.largeBodiesAtOnce + LIMITS.largeBodiesWaiting + 1;
     const inFlight = Promise.all(Array.from({ length: crowd }, () => srv.request('/api/cuenta', slow(body))));
-    const turnedAway = await srv.request('/api/cuenta', slow(body));
-    expect(turnedAway.status).toBe(503);
-    expect(turnedAway.headers.get('Retry-After')).toBe('5');
-    expect(await turnedAway.json()).toMatchObject({ ok: false, error: expect.stringMatching(/ocupado/) });
     // Small bodies never wait behind them.
     const declared = json(body, { 'Content-Length': String(body.length) });
     expect((await srv.request('/api/cuenta', declared)).status).toBe(200);

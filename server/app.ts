@@ -53,6 +53,11 @@ export function createApp(deps: Deps): Hono {
       maxContainers: limitOf(deps.config, 'jsonContainers'),
       largeBytes: limitOf(deps.config, 'largeBody'),
       acceptsGzip,
+      pace: {
+        graceMs: limitOf(deps.config, 'bodyGraceMs'),
+        minBytesPerSecond: limitOf(deps.config, 'bodyMinRate'),
+        totalMs: limitOf(deps.config, 'bodyTotalMs'),
+      },
     });
   // One line for the large bodies of all endpoints: they share the memory they would fill.
   const large = createTurns(

@@ -6,6 +6,7 @@ import zlib from 'node:zlib';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { LIMITS } from './config';
 
 export type Body = Record<string, unknown>;
 
@@ -28,8 +29,11 @@ export interface BodyRule {
   maxBytes: number;
   maxDepth: number;
   maxContainers: number;
-  /** Bodies longer than this take turns (see `bodyGuard`). */
+  /** Bodies longer than this are parsed in turns (see `readBody`). */
   largeBytes: number;
+  /** The turns of large bodies; set by the guard. */
+  turns?: Turns;
+  pace?: BodyPace;
   /** Whether the body may come gzip-compressed; `maxBytes` then bounds it also once inflated. */
   acceptsGzip?: boolean;
   /** The length the sender declared, once the guard has read it; null when it declared none. */
@@ -46,6 +50,11 @@ declare module 'hono' {
 
 // A body read without a guard (none should be) gets the smallest allowance.
 const UNGUARDED: BodyRule = { maxBytes: 8 * 1024, maxDepth: 32, maxContainers: 1000, largeBytes: 0 };
+const DEFAULT_PACE: BodyPace = {
+  graceMs: LIMITS.bodyGraceMs,
+  minBytesPerSecond: LIMITS.bodyMinRate,
+  totalMs: LIMITS.bodyTotalMs,
+};
 
 export function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
@@ -65,22 +74,68 @@ export function declaredLength(c: Context): number | undefined {
   return Number(v);
 }
 
-// A body without a declared length is counted as it arrives, and reading stops at the limit.
-async function readCounted(c: Context, max: number): Promise<Buffer> {
+/** How fast a body must arrive: a sender slower than this is cut off, whatever it has sent. */
+export interface BodyPace {
+  /** Time a body may take before its average rate is checked. */
+  graceMs: number;
+  /** Lowest average rate after the grace, in bytes a second. */
+  minBytesPerSecond: number;
+  /** Longest a body may take in all. */
+  totalMs: number;
+}
+
+export const tooSlow = () =>
+  new BadRequest('La solicitud llego demasiado lenta; envie de nuevo con una conexion mas estable', 408);
+
+/**
+ * The bytes of a body as they arrive, bounded in size and in time. A declared length is not trusted
+ * for the time it takes: a sender that declares a large body and dribbles it would otherwise hold its
+ * connection and its memory for as long as it likes.
+ */
+async function receive(c: Context, max: number, pace: BodyPace): Promise<Buffer> {
   const stream = c.req.raw.body;
   if (!stream) return Buffer.alloc(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > max) {
-      await reader.cancel().catch(() => {});
-      throw tooLarge(max);
+  const started = performance.now();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let late!: () => void;
+  const expired = new Promise<never>((_, reject) => {
+    late = () => reject(tooSlow());
+  });
+  expired.catch(() => {});
+  // One timer per body, moved on only when it fires: by then the body is either fast enough to go
+  // on to the next moment it could fall behind, or it is cut off.
+  const arm = () => {
+    const elapsed = performance.now() - started;
+    const due = Math.min(pace.totalMs, Math.max(pace.graceMs, (size / pace.minBytesPerSecond) * 1000));
+    if (due <= elapsed) late();
+    else timer = setTimeout(arm, due - elapsed + 1);
+  };
+  arm();
+  try {
+    for (;;) {
+      const { done, value } = await Promise.race([reader.read(), expired]);
+      if (done) break;
+      size += value.byteLength;
+      if (size > max) throw tooLarge(max);
+      chunks.push(value);
     }
-    chunks.push(value);
+  } catch (err) {
+    if (err instanceof BadRequest && err.status === 408) {
+      // The answer still goes out; the connection closes after it, so the rest of the body is never
+      // read and never taken for a next request.
+      c.header('Connection', 'close');
+      throw err;
+    }
+    // Cancelling drops the connection at once: too large a body is not worth receiving to its end.
+    void reader.cancel().catch(() => {});
+    if (err instanceof BadRequest) throw err;
+    // The client went away: nobody reads the answer.
+    throw new BadRequest('La conexion se cerro antes de recibir la solicitud');
+  } finally {
+    clearTimeout(timer);
   }
   return Buffer.concat(chunks, size);
 }
@@ -95,15 +150,6 @@ async function inflated(compressed: Buffer, max: number): Promise<string> {
     if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(max);
     throw new BadRequest('El cuerpo comprimido no es gzip valido');
   }
-}
-
-async function bodyText(c: Context, rule: BodyRule, declared: number | undefined): Promise<string> {
-  if (rule.gzipped) {
-    const raw =
-      declared === undefined ? await readCounted(c, rule.maxBytes) : Buffer.from(await c.req.arrayBuffer());
-    return inflated(raw, rule.maxBytes);
-  }
-  return declared === undefined ? (await readCounted(c, rule.maxBytes)).toString('utf8') : c.req.text();
 }
 
 /**
@@ -152,7 +198,27 @@ export async function readBody(c: Context): Promise<Body> {
   const rule = c.get('bodyRule') ?? UNGUARDED;
   const declared = rule.declared === undefined ? declaredLength(c) : (rule.declared ?? undefined);
   if (declared !== undefined && declared > rule.maxBytes) throw tooLarge(rule.maxBytes);
-  const text = await bodyText(c, rule, declared);
+  // Receiving holds no turn: a slow sender keeps nobody else waiting. Only inflating and parsing,
+  // which is where a large body costs many times its size in memory, take turns.
+  const raw = await receive(c, rule.maxBytes, rule.pace ?? DEFAULT_PACE);
+  if (!rule.turns || (!rule.gzipped && raw.length <= rule.largeBytes)) return parsed(raw, rule);
+  const release = await rule.turns.take(c.req.raw.signal);
+  if (!release) {
+    c.header('Retry-After', '5');
+    throw new BadRequest(
+      'El servidor esta ocupado con otros envios grandes. Intente de nuevo en unos segundos.',
+      503,
+    );
+  }
+  try {
+    return await parsed(raw, rule);
+  } finally {
+    release();
+  }
+}
+
+async function parsed(raw: Buffer, rule: BodyRule): Promise<Body> {
+  const text = rule.gzipped ? await inflated(raw, rule.maxBytes) : raw.toString('utf8');
   const fault = jsonLayoutFault(text, rule.maxDepth, rule.maxContainers);
   if (fault === 'depth') throw new BadRequest(`El JSON esta anidado a mas de ${rule.maxDepth} niveles`);
   if (fault === 'size') throw new BadRequest('La solicitud tiene demasiados registros', 413);
@@ -184,11 +250,28 @@ export function createTurns(size: number, waiting: number) {
   let active = 0;
   const line: (() => void)[] = [];
   return {
-    /** A release function, or null when the line is full. */
-    async take(): Promise<(() => void) | null> {
+    /**
+     * A release function, or null when the line is full or `signal` aborts (the client went away)
+     * while this one waits: it then leaves the line at once.
+     */
+    async take(signal?: AbortSignal): Promise<(() => void) | null> {
+      if (signal?.aborted) return null;
       if (active >= size) {
         if (line.length >= waiting) return null;
-        await new Promise<void>((r) => line.push(r));
+        const got = await new Promise<boolean>((r) => {
+          const turn = () => {
+            signal?.removeEventListener('abort', leave);
+            r(true);
+          };
+          const leave = () => {
+            const at = line.indexOf(turn);
+            if (at >= 0) line.splice(at, 1);
+            r(false);
+          };
+          signal?.addEventListener('abort', leave, { once: true });
+          line.push(turn);
+        });
+        if (!got) return null;
       } else {
         active++;
       }
@@ -216,8 +299,8 @@ export type Turns = ReturnType<typeof createTurns>;
 /**
  * The gate of one endpoint's POSTs, before any byte of the body is read. Only JSON is accepted: this
  * also turns away the forms another site could make a browser post here. A declared length over the
- * limit is refused at once; a large body waits for its turn, so that a crowd of them is parsed a few
- * at a time rather than all in memory together.
+ * limit is refused at once. Large and compressed bodies are parsed in turns (see `readBody`), so that
+ * a crowd of them is parsed a few at a time rather than all in memory together.
  */
 export function bodyGuard(rule: () => BodyRule, turns: Turns): MiddlewareHandler {
   return async (c, next) => {
@@ -234,23 +317,9 @@ export function bodyGuard(rule: () => BodyRule, turns: Turns): MiddlewareHandler
     const declared = declaredLength(c);
     if (declared !== undefined && declared > r.maxBytes) throw tooLarge(r.maxBytes);
     r.declared = declared ?? null;
+    r.turns = turns;
     c.set('bodyRule', r);
-    // Without a declared length, the body may be as long as the limit; so may a compressed one inflated.
-    if (!r.gzipped && (declared ?? r.maxBytes) <= r.largeBytes) return next();
-    const release = await turns.take();
-    if (!release) {
-      c.header('Retry-After', '5');
-      return fail(
-        c,
-        503,
-        'El servidor esta ocupado con otros envios grandes. Intente de nuevo en unos segundos.',
-      );
-    }
-    try {
-      await next();
-    } finally {
-      release();
-    }
+    return next();
   };
 }
 

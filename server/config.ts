@@ -71,11 +71,24 @@ export const LIMITS = {
    * a full copy at the caps above is some 220,000 records.
    */
   jsonContainers: 1_000_000,
-  /** Bodies larger than this wait for their turn: only `largeBodiesAtOnce` are read and parsed at once. */
+  /**
+   * Bodies larger than this (and every compressed one) wait for their turn once received: only
+   * `largeBodiesAtOnce` are inflated and parsed at once.
+   */
   largeBody: 1 * MiB,
   largeBodiesAtOnce: 2,
   /** Beyond this many waiting, a large body is refused with 503 at once. */
   largeBodiesWaiting: 16,
+  /** Time a client has to send a request's headers. */
+  headersMs: 20_000,
+  /**
+   * A body must arrive at 8 KB/s on average once its first 10 s are over, and whole within 120 s.
+   * The slowest phone link still carries that; a sender below it is holding a connection open, not
+   * uploading.
+   */
+  bodyGraceMs: 10_000,
+  bodyMinRate: 8 * KiB,
+  bodyTotalMs: 120_000,
   /** Rows of an oversight list answered when the console names no `limite`, and the most it may name. */
   oversightRows: 1000,
   oversightMaxRows: 5000,

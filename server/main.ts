@@ -2,10 +2,10 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { loadConfig } from './config';
 import { productionDeps } from './deps';
+import { listen } from './listen';
 import { openStore } from './store';
 
 async function main(): Promise<void> {
@@ -23,7 +23,7 @@ async function main(): Promise<void> {
     console.warn('AVISO: no hay paginas construidas en dist/; ejecute npm run build.');
   }
 
-  const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, (info) => {
+  const server = listen(app, config, (info) => {
     const host = info.address.includes(':') ? `[${info.address}]` : info.address;
     console.log(`Zelto listo: abra http://${host}:${info.port}/`);
   });

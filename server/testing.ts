@@ -4,11 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Hono } from 'hono';
 import pg from 'pg';
 import { type AdminGuardOptions, createAdminGuard } from './admin-guard';
 import { createApp } from './app';
-import type { Config } from './config';
+import type { Config, Limits } from './config';
 import { createLimiter, type LimiterOptions } from './limiter';
+import { listen } from './listen';
 import {
   createPasswordCheck,
   DEFAULT_PASSWORD_CHECK,
@@ -50,6 +52,7 @@ export const SYNC_B = 'sync-key-parking-b';
 export const TEST_SCRYPT: ScryptCost = { N: 1024, r: 8, p: 1 };
 
 export interface TestServer {
+  app: Hono;
   store: Store;
   config: Config;
   /** The server's password checks, on the server's clock. */
@@ -63,6 +66,8 @@ export interface TestServer {
     body: unknown,
     address?: string,
   ): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** Serves the app on a free port of 127.0.0.1, for tests that need real sockets; its address. */
+  listen(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -106,6 +111,8 @@ export interface TestServerOptions {
   /** The cost new hashes get; TEST_SCRYPT unless given. */
   cost?: ScryptCost;
   adminGuard?: AdminGuardOptions;
+  /** Replaces some of LIMITS, to reach time and size bounds cheaply. */
+  bounds?: Partial<Limits>;
 }
 
 export async function startTestServer(kind: StoreKind, opts: TestServerOptions = {}): Promise<TestServer> {
@@ -121,6 +128,7 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
     tz: opts.tz ?? 'America/Bogota',
     distDir: opts.distDir ?? emptyDist(),
     bodyLimit: opts.bodyLimit ?? 25 * 1024 * 1024,
+    limits: opts.bounds,
   };
   const limiter = createLimiter(
     opts.limits ?? { perNameAddress: 1000, perAddress: 1000, perName: 1000, windowMs: 60_000 },
@@ -138,7 +146,9 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
   const app = createApp({ store, config, limiter, passwords, adminGuard, now: () => now });
   const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
     app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
+  let server: ReturnType<typeof listen> | undefined;
   return {
+    app,
     store,
     config,
     passwords,
@@ -158,6 +168,19 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
       );
       return { status: res.status, json: (await res.json()) as Record<string, unknown> };
     },
-    close: cleanup,
+    listen: () =>
+      new Promise((ok) => {
+        server = listen(app, config, (info) => ok(`http://127.0.0.1:${info.port}`));
+      }),
+    async close() {
+      if (server) {
+        const s = server;
+        await new Promise<void>((r) => {
+          s.close(() => r());
+          if ('closeAllConnections' in s) s.closeAllConnections();
+        });
+      }
+      await cleanup();
+    },
   };
 }
