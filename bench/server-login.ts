@@ -17,6 +17,7 @@ import { Hono } from 'hono';
 import { createAdminGuard, DEFAULT_ADMIN_GUARD } from '../server/admin-guard';
 import { createApp } from '../server/app';
 import { loadConfig } from '../server/config';
+import { createDeviceTokens } from '../server/devices';
 import { createLimiter, DEFAULT_LIMITS } from '../server/limiter';
 import {
   createPasswordCheck,
@@ -66,6 +67,7 @@ function serveAtCost(log2N: number, dataDir: string): void {
       N: 2 ** log2N,
     }),
     adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD),
+    devices: createDeviceTokens(config.deviceKey),
     now: () => new Date(),
   });
   serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {

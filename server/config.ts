@@ -12,6 +12,8 @@ export interface Config {
   databaseUrl?: string;
   /** Set from ADMIN_KEY or, when that is unset, from the generated key file. */
   adminKey: string;
+  /** Signs device tokens: DEVICE_KEY or, when that is unset, the generated key file. */
+  deviceKey: string;
   syncKeys: string[];
   /** True when SYNC_KEYS is unset and the shared development key is accepted. */
   devSyncKey: boolean;
@@ -117,12 +119,14 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
+export const DEVICE_KEY_FILE = 'device_key';
+
 /**
- * Reads the admin key from the data folder, creating it on first start. The file is owner-only
- * because whoever holds the key manages every account.
+ * Reads a key from a file of the data folder, creating it on first start. The file is owner-only
+ * because whoever holds the key manages every account, or signs devices in as the owner's.
  */
-export function adminKeyFromFile(dataDir: string): { key: string; path: string; created: boolean } {
-  const path = join(dataDir, ADMIN_KEY_FILE);
+export function keyFromFile(dataDir: string, file: string): { key: string; path: string; created: boolean } {
+  const path = join(dataDir, file);
   if (existsSync(path)) {
     const key = readFileSync(path, 'utf8').trim();
     if (key.length >= 16) return { key, path, created: false };
@@ -133,6 +137,8 @@ export function adminKeyFromFile(dataDir: string): { key: string; path: string; 
   chmodSync(path, 0o600);
   return { key, path, created: true };
 }
+
+export const adminKeyFromFile = (dataDir: string) => keyFromFile(dataDir, ADMIN_KEY_FILE);
 
 export interface LoadedConfig {
   config: Config;
@@ -158,6 +164,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
         : `Clave de administrador: se usa la guardada en ${file.path}.`,
     );
   }
+
+  // Every instance behind one load balancer must sign with the same key: set DEVICE_KEY there, or
+  // share the data folder.
+  const deviceKey = env.DEVICE_KEY || keyFromFile(dataDir, DEVICE_KEY_FILE).key;
 
   const syncKeys = (env.SYNC_KEYS ?? '')
     .split(',')
@@ -186,6 +196,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       dataDir,
       databaseUrl: env.DATABASE_URL || undefined,
       adminKey,
+      deviceKey,
       syncKeys,
       devSyncKey,
       tz,

@@ -1,5 +1,6 @@
 import { type AdminGuard, createAdminGuard, DEFAULT_ADMIN_GUARD } from './admin-guard';
 import type { Config } from './config';
+import { createDeviceTokens, type DeviceTokens } from './devices';
 import { createLimiter, DEFAULT_LIMITS, type Limiter } from './limiter';
 import { createPasswordCheck, DEFAULT_PASSWORD_CHECK, type PasswordCheck } from './passwords';
 import type { Store } from './store/types';
@@ -13,6 +14,8 @@ export interface Deps {
   passwords: PasswordCheck;
   /** Counts wrong admin keys per address. */
   adminGuard: AdminGuard;
+  /** Signs and checks the tokens of devices that signed in. */
+  devices: DeviceTokens;
   now: () => Date;
 }
 
@@ -33,6 +36,7 @@ export function productionDeps(
       now,
     ),
     adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD, now),
+    devices: createDeviceTokens(config.deviceKey, now),
     now: () => new Date(now()),
   };
 }

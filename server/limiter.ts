@@ -13,6 +13,12 @@ export interface LimiterOptions {
    * stops guessing spread over many addresses.
    */
   perName: number;
+  /**
+   * Failed attempts allowed per device token within the window. An attempt that carries a valid
+   * token for its user is counted here only, never per name or address: the owner's phone gets in
+   * whatever others try.
+   */
+  perDevice?: number;
   windowMs: number;
 }
 
@@ -22,6 +28,7 @@ export const DEFAULT_LIMITS: LimiterOptions = {
   perNameAddress: 5,
   perAddress: 20,
   perName: 100,
+  perDevice: 10,
   windowMs: 15 * 60_000,
 };
 
@@ -49,7 +56,8 @@ interface Bucket {
  */
 export function createLimiter(opts: LimiterOptions, now: () => number = Date.now) {
   const buckets = new Map<string, Bucket>();
-  const keysOf = (name: string, address: string): [string, number][] => {
+  const keysOf = (name: string, address: string, device?: string | null): [string, number][] => {
+    if (device) return [[`d:${device}`, opts.perDevice ?? DEFAULT_LIMITS.perDevice!]];
     const folded = foldName(name);
     // An address contains no NUL, so the pair cannot be read two ways.
     return [
@@ -124,17 +132,20 @@ export function createLimiter(opts: LimiterOptions, now: () => number = Date.now
   };
 
   return {
-    /** Whether sign-ins of this name from this address are refused now; counts nothing. */
-    limited(name: string, address: string): boolean {
+    /**
+     * Whether sign-ins of this name from this address are refused now; counts nothing. `device` is
+     * the device of a valid token for this user, whose attempts count on it alone.
+     */
+    limited(name: string, address: string, device?: string | null): boolean | Promise<boolean> {
       const t = now();
-      return keysOf(name, address).some(([key, max]) => failuresOf(key, t) >= max);
+      return keysOf(name, address, device).some(([key, max]) => failuresOf(key, t) >= max);
     },
     /**
      * Counts an attempt about to be hashed; null when refused. Answers at once, or with a promise when
      * it has to wait for a turn.
      */
-    begin(name: string, address: string): Attempt | null | Promise<Attempt | null> {
-      const keys = keysOf(name, address);
+    begin(name: string, address: string, device?: string | null): Attempt | null | Promise<Attempt | null> {
+      const keys = keysOf(name, address, device);
       const first = tryBegin(keys);
       if (!(first instanceof Promise)) return first;
       return (async () => {
@@ -146,9 +157,12 @@ export function createLimiter(opts: LimiterOptions, now: () => number = Date.now
         return next;
       })();
     },
-    /** A success clears this name's failures from this address; the other counts keep theirs. */
-    succeeded(name: string, address: string): void {
-      const [key] = keysOf(name, address)[0]!;
+    /**
+     * A success clears this name's failures from this address (or the device's); the other counts
+     * keep theirs.
+     */
+    succeeded(name: string, address: string, device?: string | null): void | Promise<void> {
+      const [key] = keysOf(name, address, device)[0]!;
       const b = buckets.get(key);
       if (!b) return;
       b.failures = 0;

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { type AdminGuardOptions, createAdminGuard } from './admin-guard';
 import { createApp } from './app';
 import type { Config, Limits } from './config';
+import { createDeviceTokens } from './devices';
 import { createLimiter, type LimiterOptions } from './limiter';
 import { listen } from './listen';
 import {
@@ -123,6 +124,7 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
     host: '127.0.0.1',
     dataDir: '',
     adminKey: ADMIN,
+    deviceKey: 'device-key-for-tests-0123456789',
     syncKeys: [SYNC_A, SYNC_B],
     devSyncKey: false,
     tz: opts.tz ?? 'America/Bogota',
@@ -143,7 +145,8 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
   const adminGuard = createAdminGuard(opts.adminGuard ?? { maxFailures: 1000, windowMs: 60_000 }, () =>
     now.getTime(),
   );
-  const app = createApp({ store, config, limiter, passwords, adminGuard, now: () => now });
+  const devices = createDeviceTokens(config.deviceKey, () => now.getTime());
+  const app = createApp({ store, config, limiter, passwords, adminGuard, devices, now: () => now });
   const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
     app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
   let server: ReturnType<typeof listen> | undefined;

@@ -286,9 +286,10 @@ describe.each(storeKinds)('remembered sign-ins on %s', (kind) => {
     const id = await crear('repite', 'Clave 2024*');
     const first = await login('repite', 'Clave 2024*');
     expect(first).toMatchObject({ status: 200, hashes: 1 });
-    expect(Object.keys(first.json).sort()).toEqual(['cuenta', 'id', 'ok', 'usuario']);
+    expect(Object.keys(first.json).sort()).toEqual(['cuenta', 'id', 'ok', 'token_dispositivo', 'usuario']);
     expect(first.json).toMatchObject({ ok: true, usuario: 'repite', id });
-    expect(await login('repite', 'Clave 2024*')).toEqual({ ...first, hashes: 0 });
+    const { token_dispositivo: _token, ...answer } = first.json;
+    expect(await login('repite', 'Clave 2024*')).toMatchObject({ status: 200, json: answer, hashes: 0 });
 
     const wrong = await login('repite', 'Clave 2024');
     expect(wrong).toEqual({

@@ -52,17 +52,27 @@ export function usuarios(deps: Deps): Hono {
   /**
    * Verifies a password against the stored account, found by its name in any letter case. The row is
    * read on every call, so a switched-off account or a new password is seen at once even when the
-   * success itself is remembered.
+   * success itself is remembered. A valid device token of that account moves the attempt to the
+   * device's own count; any other attempt meets the limits per name and address.
    */
-  const checkCredentials = async (usuario: string, clave: string, address: string, fresh = false) => {
+  const checkCredentials = async (
+    usuario: string,
+    clave: string,
+    token: unknown,
+    address: string,
+    fresh = false,
+  ) => {
     const user = await deps.store.userByName(usuario);
+    const device = user ? deps.devices.deviceOf(token, user.id) : null;
+    // Before the hash, so that a limited name stays limited even for a remembered success.
+    if (await deps.limiter.limited(usuario, address, device)) return 'limited';
     const outcome = await deps.passwords.check(user, clave, {
-      begin: () => deps.limiter.begin(usuario, address),
+      begin: () => deps.limiter.begin(usuario, address, device),
       fresh,
       upgrade: user && ((hash) => deps.store.replaceHash(user.id, user.hash, hash)),
     });
     if (outcome === 'ok' && user) {
-      deps.limiter.succeeded(usuario, address);
+      await deps.limiter.succeeded(usuario, address, device);
       return user;
     }
     return outcome === 'limited' ? 'limited' : undefined;
@@ -77,9 +87,7 @@ export function usuarios(deps: Deps): Hono {
     if (action === 'login') {
       const usuario = requiredText(body, 'usuario', 'el usuario', MAX_NAME).trim();
       const clave = requiredText(body, 'clave', 'la clave', MAX_PASSWORD);
-      // Before anything else, so that a limited name stays limited even for a remembered success.
-      if (deps.limiter.limited(usuario, address)) return limited();
-      const user = await checkCredentials(usuario, clave, address);
+      const user = await checkCredentials(usuario, clave, body.token_dispositivo, address);
       if (user === 'limited') return limited();
       if (!user) return fail(c, 401, BAD_CREDENTIALS);
       if (user.activo === 0) {
@@ -87,7 +95,13 @@ export function usuarios(deps: Deps): Hono {
           code: 'desactivado',
         });
       }
-      return c.json({ ok: true, usuario: user.usuario, id: user.id, cuenta: user.cuenta });
+      return c.json({
+        ok: true,
+        usuario: user.usuario,
+        id: user.id,
+        cuenta: user.cuenta,
+        token_dispositivo: deps.devices.renewed(body.token_dispositivo, user.id),
+      });
     }
 
     if (action === 'crear') {
@@ -107,11 +121,10 @@ export function usuarios(deps: Deps): Hono {
       const usuario = requiredText(body, 'usuario', 'el usuario', MAX_NAME).trim();
       const oldPassword = requiredText(body, 'old_password', 'la clave actual', MAX_PASSWORD);
       const password = newPassword(body, 'new_password', 'la nueva clave');
-      // A wrong current password is a guess like any other sign-in.
-      if (deps.limiter.limited(usuario, address)) return limited();
-      // A change is rare and hands the account to whoever makes it, so the current password is always
-      // hashed afresh here rather than taken from a remembered sign-in.
-      const user = await checkCredentials(usuario, oldPassword, address, true);
+      // A wrong current password is a guess like any other sign-in. A change is rare and hands the
+      // account to whoever makes it, so the current password is always hashed afresh here rather than
+      // taken from a remembered sign-in.
+      const user = await checkCredentials(usuario, oldPassword, body.token_dispositivo, address, true);
       if (user === 'limited') return limited();
       if (!user) return fail(c, 401, 'La clave actual no es correcta');
       if (user.activo === 0) {

@@ -21,6 +21,30 @@ export interface LoginAnswer extends Envelope {
   id?: number;
   /** The account key of this user's car park. */
   cuenta?: string;
+  /** This device's token for the user, renewed at each sign-in. */
+  token_dispositivo?: string;
+}
+
+/** Where the page keeps the device token of a user; set at start-up by the sign-in module. */
+export interface DeviceTokenStore {
+  get(usuario: string): Promise<string | null>;
+  put(usuario: string, token: string): Promise<void>;
+}
+
+let deviceTokens: DeviceTokenStore | null = null;
+
+export function setDeviceTokenStore(store: DeviceTokenStore | null): void {
+  deviceTokens = store;
+}
+
+/**
+ * The body with this device's token for the user: attempts that carry it are counted on the device
+ * alone, so guesses made elsewhere never lock the owner's phone out. A token that cannot be read is
+ * left out; the attempt then meets the ordinary limits.
+ */
+async function withDeviceToken(usuario: string, body: Record<string, unknown>) {
+  const token = await deviceTokens?.get(usuario).catch(() => null);
+  return token ? { ...body, token_dispositivo: token } : body;
 }
 
 export interface UserEntry {
@@ -34,27 +58,43 @@ export interface UsersAnswer extends Envelope {
   usuarios?: UserEntry[];
 }
 
-export const apiLogin = (
+export async function apiLogin(
   usuario: string,
   clave: string,
   opts?: RequestOptions,
-): Promise<Reply<LoginAnswer>> => postJson<LoginAnswer>(USERS_API, { action: 'login', usuario, clave }, opts);
+): Promise<Reply<LoginAnswer>> {
+  const r = await postJson<LoginAnswer>(
+    USERS_API,
+    await withDeviceToken(usuario, { action: 'login', usuario, clave }),
+    opts,
+  );
+  const token = r.answered && r.body.ok === true ? r.body.token_dispositivo : undefined;
+  if (typeof token === 'string' && token !== '') {
+    await deviceTokens?.put(usuario, token).catch((err: unknown) => {
+      console.error('No se pudo guardar el token del dispositivo:', err);
+    });
+  }
+  return r;
+}
 
 /** Open to the sign-in screen; the console adds its admin key. */
 export const apiCrear = (usuario: string, clave: string, adminKey?: string): Promise<Reply> =>
   postJson(USERS_API, { action: 'crear', usuario, clave, ...(adminKey ? { admin_key: adminKey } : {}) });
 
-export const apiChangePassword = (
+export const apiChangePassword = async (
   usuario: string,
   oldPassword: string,
   newPassword: string,
 ): Promise<Reply> =>
-  postJson(USERS_API, {
-    action: 'change_password',
-    usuario,
-    old_password: oldPassword,
-    new_password: newPassword,
-  });
+  postJson(
+    USERS_API,
+    await withDeviceToken(usuario, {
+      action: 'change_password',
+      usuario,
+      old_password: oldPassword,
+      new_password: newPassword,
+    }),
+  );
 
 export const apiListUsers = (adminKey: string): Promise<Reply<UsersAnswer>> =>
   getJson<UsersAnswer>(USERS_API, { headers: { 'X-Admin-Key': adminKey } });

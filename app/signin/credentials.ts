@@ -9,12 +9,20 @@ export interface Vault {
   /** The password stored for `owner`, or null (none, another owner's, or unreadable). */
   get(owner: string): Promise<string | null>;
   remove(): Promise<void>;
+  /**
+   * The device token the server gave this device for a user (folded name), kept beside the session
+   * and encrypted alike. It outlives the session: a device whose session was dropped still proves,
+   * at its next sign-in, that it is the owner's, and so is never locked out by someone else's guesses.
+   */
+  putToken?(usuario: string, token: string): Promise<void>;
+  getToken?(usuario: string): Promise<string | null>;
 }
 
 const DB_NAME = 'zelto_seguro';
 const STORE = 'credenciales';
 const KEY_ID = 'llave';
 const SECRET_ID = 'clave';
+const TOKEN_ID = 'dispositivo';
 
 interface Sealed {
   owner: string;
@@ -81,16 +89,31 @@ function key(): Promise<CryptoKey> {
 
 const encoder = new TextEncoder();
 
+async function seal(id: string, owner: string, text: string): Promise<void> {
+  const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
+  const data = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, additionalData: encoder.encode(owner) },
+    await key(),
+    encoder.encode(text),
+  );
+  await write(id, { owner, iv, data } satisfies Sealed);
+}
+
+async function unseal(id: string, owner: string): Promise<string | null> {
+  const sealed = await read<Sealed>(id);
+  if (!sealed || sealed.owner !== owner) return null;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(owner) },
+    await key(),
+    sealed.data,
+  );
+  return new TextDecoder().decode(plain);
+}
+
 export const indexedDbVault: Vault = {
   async put(owner, clave) {
     try {
-      const iv = crypto.getRandomValues(new Uint8Array(new ArrayBuffer(12)));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(owner) },
-        await key(),
-        encoder.encode(clave),
-      );
-      await write(SECRET_ID, { owner, iv, data } satisfies Sealed);
+      await seal(SECRET_ID, owner, clave);
       return true;
     } catch (err) {
       console.error('No se pudo guardar la clave de la sesion:', err);
@@ -99,16 +122,24 @@ export const indexedDbVault: Vault = {
   },
   async get(owner) {
     try {
-      const sealed = await read<Sealed>(SECRET_ID);
-      if (!sealed || sealed.owner !== owner) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: encoder.encode(owner) },
-        await key(),
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
+      return await unseal(SECRET_ID, owner);
     } catch (err) {
       console.error('No se pudo leer la clave de la sesion:', err);
+      return null;
+    }
+  },
+  async putToken(usuario, token) {
+    try {
+      await seal(TOKEN_ID, usuario, token);
+    } catch (err) {
+      console.error('No se pudo guardar el token del dispositivo:', err);
+    }
+  },
+  async getToken(usuario) {
+    try {
+      return await unseal(TOKEN_ID, usuario);
+    } catch (err) {
+      console.error('No se pudo leer el token del dispositivo:', err);
       return null;
     }
   },
@@ -125,7 +156,14 @@ export const indexedDbVault: Vault = {
 /** A vault in memory, for tests and for a web view without IndexedDB or Web Crypto. */
 export function memoryVault(): Vault {
   let sealed: { owner: string; clave: string } | null = null;
+  let token: { usuario: string; token: string } | null = null;
   return {
+    async putToken(usuario, t) {
+      token = { usuario, token: t };
+    },
+    async getToken(usuario) {
+      return token && token.usuario === usuario ? token.token : null;
+    },
     async put(owner, clave) {
       sealed = { owner, clave };
       return true;

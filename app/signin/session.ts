@@ -1,5 +1,6 @@
 // The stored session: `usuario` and `id` under zelto_current_user, the password in the vault.
 
+import { setDeviceTokenStore } from '../backend/endpoints';
 import { LS_CUENTA, LS_CURRENT_USER, lsGet, lsRemove, lsSet } from '../core/store';
 import { getVault } from './credentials';
 
@@ -91,3 +92,16 @@ export async function protegerClaveAntigua(): Promise<void> {
 export function guardarCuenta(cuenta: unknown): void {
   if (typeof cuenta === 'string' && cuenta !== '') lsSet(LS_CUENTA, cuenta);
 }
+
+// The server compares user names folded this way; so does the token's owner here.
+const folded = (usuario: string) => usuario.trim().normalize('NFC').toLowerCase();
+
+// Every sign-in request carries the device token kept for its user, and keeps the renewed one.
+setDeviceTokenStore({
+  get: async (usuario) => (await getVault().getToken?.(folded(usuario))) ?? null,
+  async put(usuario, token) {
+    const v = getVault();
+    // The server hands back the same token for a day; the re-check every 2 s writes nothing.
+    if ((await v.getToken?.(folded(usuario))) !== token) await v.putToken?.(folded(usuario), token);
+  },
+});
