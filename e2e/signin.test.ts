@@ -166,14 +166,14 @@ describe('session re-check inside the native shell', () => {
     await context.close();
   });
 
-  it('keeps the session when the server limits sign-ins for its user name', async () => {
+  it('keeps signing in with its device token while the server limits the name for everyone else', async () => {
     await crearUsuario('tomas', 'clave-tomas');
     const { page, context } = await abrirEnApp('tomas', 'clave-tomas');
-    const limitadas: number[] = [];
+    const respuestas: number[] = [];
     page.on('response', (res) => {
-      if (res.url().endsWith('/api/usuarios') && res.status() === 429) limitadas.push(res.status());
+      if (res.url().endsWith('/api/usuarios')) respuestas.push(res.status());
     });
-    // Someone else fails five sign-ins with this name; the server then limits it.
+    // Someone else fails five sign-ins with this name; the server then limits it for them.
     await Promise.all(
       Array.from({ length: 6 }, () =>
         app.post('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'adivina' }),
@@ -182,7 +182,11 @@ describe('session re-check inside the native shell', () => {
     expect(
       (await app.post('/api/usuarios', { action: 'login', usuario: 'tomas', clave: 'clave-tomas' })).code,
     ).toBe('limitado');
-    await expect.poll(() => limitadas.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    const antes = respuestas.length;
+    await expect
+      .poll(() => respuestas.slice(antes).filter((s) => s === 200).length, { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    expect(respuestas).not.toContain(429);
     expect(await page.isVisible('#loginScreen')).toBe(false);
     expect(await page.isVisible('#blackOverlay')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('zelto_current_user'))).toContain('tomas');
