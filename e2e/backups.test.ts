@@ -241,7 +241,8 @@ describe('cloud backup', () => {
     vistos.length = 0;
     await page.click('#btnSubirNube');
     await expect.poll(() => vistos.length).toBe(2);
-    expect(vistos[1]).toBe('Guardado en la nube: 4 clientes y 0 pagos');
+    // The cloud keeps its own three clients as well: an upload adds and changes, and deletes nothing.
+    expect(vistos[1]).toBe('Guardado en la nube: 5 clientes y 0 pagos');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, listaGuardada, useApp } from './harness';
+import { launchBrowser, useApp } from './harness';
 
 const ADMIN = 'clave-admin-de-pruebas-0123456789';
 const app = useApp({ ADMIN_KEY: ADMIN });
@@ -185,7 +185,7 @@ describe('console: users and versions', () => {
 });
 
 describe('console: client oversight', () => {
-  it('shows the uploaded clients with state and days, renews by the local date, and the device keeps the edits', async () => {
+  it('shows the uploaded clients with state and days, renews by the local date, and every phone pulls the edits', async () => {
     const ana = await cuentaNueva('parqueadero_ana');
     const clientes = [
       { id: 1001, placa: 'VEN 003', cliente: 'Tres', vencimiento: dia(-3), inicio: dia(-33), mensualidad: 0 },
@@ -204,6 +204,7 @@ describe('console: client oversight', () => {
       ).ok,
     ).toBe(true);
 
+    const subido = (await app.post('/api/cuenta', { action: 'sync_pull', cuenta: ana.cuenta, desde: 0 })).rev;
     const { context, page, errores, ir } = await abrir('/console/clientes.html');
     // 20:00 in Bogotá on 15 March: already the 16th in UTC.
     await page.clock.setFixedTime(new Date('2025-03-16T01:00:00.000Z'));
@@ -284,38 +285,19 @@ describe('console: client oversight', () => {
     expect(errores).toEqual([]);
     await context.close();
 
-    // The device still holds its old list; its next uploads keep the console's edits and its own list
-    // follows them.
-    const dispositivo = await app.open({
-      session: { usuario: 'parqueadero_ana', id: ana.id },
-      storage: {
-        zelto_cuenta: ana.cuenta,
-        zelto_clientes: JSON.stringify(clientes),
-        zelto_pagos: '[]',
-      },
-    });
-    await expect
-      .poll(
-        async () => (await listaGuardada(dispositivo.page, 'clientes')).map((c) => [c.id, c.vencimiento]),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toEqual([
-        [1002, '2025-05-15'],
-        [1003, dia(-1)],
-        [1004, dia(20)],
-      ]);
-    await expect
-      .poll(() => dispositivo.page.evaluate(() => localStorage.getItem('zelto_ediciones_hasta')))
-      .toMatch(/:2$/);
-    await expect.poll(() => dispositivo.page.textContent('body')).not.toContain('VEN 003');
+    // The renewal and the deletion are the server's own writes, which every phone gets at its next pull.
+    const pulled = await app.post('/api/cuenta', { action: 'sync_pull', cuenta: ana.cuenta, desde: subido });
+    expect(
+      (pulled.cambios as Rec[]).map((c) => [c.id, (c.campos as Rec).vencimiento, c.borrado !== undefined]),
+    ).toEqual([
+      [1002, '2025-05-15', false],
+      [1001, dia(-3), true],
+    ]);
     const nube = await app.post('/api/cuenta', { action: 'sync_download', cuenta: ana.cuenta });
     expect((nube.clients as Rec[]).map((c) => [c.id, c.vencimiento])).toEqual([
       [1002, '2025-05-15'],
       [1003, dia(-1)],
       [1004, dia(20)],
     ]);
-    await dispositivo.context.close();
   });
 });

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { VERSION_CACHE_MS } from './account';
 import { LIMITS } from './config';
-import { dayNumber } from './store/client-rows';
-import { reopenable } from './store/reopenable';
 import { ADMIN, startTestServer, storeKinds, type TestServer } from './testing';
 
 const C = '/api/cuenta';
@@ -24,110 +22,6 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
     [cuentaB] = await sign('parqueadero_b');
   });
   afterAll(() => srv.close());
-
-  describe('cloud copy', () => {
-    const clients = [
-      { id: 1710000000000.123, placa: 'ABC 123', cliente: 'Ana Ñuñez', vencimiento: '2025-04-15', meses: 1 },
-      { id: 2, placa: 'XYZ 9', extra: { anidado: [1, 'dos', null] } },
-    ];
-    const payments = [
-      { id: 5, clienteId: 1710000000000.123, monto: 1234.5, foto: 'data:image/jpeg;base64,AAAA' },
-    ];
-
-    it('gives back exactly the last upload of the same account key, and nothing of another', async () => {
-      const up = await srv.post(C, {
-        action: 'sync_upload',
-        cuenta: cuentaA,
-        client_data: clients,
-        payments,
-      });
-      expect(up).toEqual({ status: 200, json: { ok: true, clientes: 2, pagos: 1 } });
-      const down = await srv.post(C, { action: 'sync_download', cuenta: cuentaA });
-      expect(down.json).toEqual({ ok: true, clients, payments });
-      expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json).toEqual({
-        ok: true,
-        clients: [],
-        payments: [],
-      });
-
-      // A later upload replaces the copy whole, even with fewer records.
-      await srv.post(C, { action: 'sync_upload', cuenta: cuentaA, client_data: [clients[1]], payments: [] });
-      expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaA })).json).toEqual({
-        ok: true,
-        clients: [clients[1]],
-        payments: [],
-      });
-    });
-
-    it('refuses account keys the server did not issue and keeps nothing of them', async () => {
-      for (const cuenta of [undefined, '', 'inventada', 42]) {
-        const up = await srv.post(C, { action: 'sync_upload', cuenta, client_data: clients, payments });
-        expect(up.status).toBe(401);
-        expect(up.json.ok).toBe(false);
-        expect((await srv.post(C, { action: 'sync_download', cuenta })).status).toBe(401);
-      }
-      expect(await srv.store.loadCopyText('inventada')).toBeUndefined();
-    });
-
-    it.each([
-      ['client_data not a list', { client_data: { a: 1 }, payments: [] }, /client_data debe ser una lista/],
-      ['client_data missing', { payments: [] }, /client_data debe ser una lista/],
-      ['payments not a list', { client_data: [], payments: 'x' }, /payments debe ser una lista/],
-    ])('answers 400 for %s and leaves the stored copy whole', async (_name, fields, error) => {
-      await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: clients, payments });
-      const res = await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, ...fields });
-      expect(res.status).toBe(400);
-      expect(res.json.error).toMatch(error);
-      expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json).toEqual({
-        ok: true,
-        clients,
-        payments,
-      });
-    });
-
-    it('stores the records of a damaged list and skips its empty slots, saying how many it kept', async () => {
-      const res = await srv.post(C, {
-        action: 'sync_upload',
-        cuenta: cuentaB,
-        client_data: [{ id: 1, placa: 'ABC 123' }, null, 'ABC', { id: 2, placa: 'DEF 456' }],
-        payments: [null, { id: 9, monto: 5 }],
-      });
-      expect(res).toEqual({ status: 200, json: { ok: true, clientes: 2, pagos: 1 } });
-      expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json).toEqual({
-        ok: true,
-        clients: [
-          { id: 1, placa: 'ABC 123' },
-          { id: 2, placa: 'DEF 456' },
-        ],
-        payments: [{ id: 9, monto: 5 }],
-      });
-    });
-
-    it('keeps at most the clients and payments one account may store, refusing more with a 413', async () => {
-      await srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: clients, payments });
-      srv.config.limits = { clientsPerCopy: 3, paymentsPerCopy: 4 };
-      const list = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }));
-      const upload = (c: number, p: number) =>
-        srv.post(C, { action: 'sync_upload', cuenta: cuentaB, client_data: list(c), payments: list(p) });
-      try {
-        expect(await upload(4, 0)).toEqual({
-          status: 413,
-          json: { ok: false, error: 'La copia supera el limite de 3 clientes por cuenta' },
-        });
-        expect(await upload(3, 5)).toEqual({
-          status: 413,
-          json: { ok: false, error: 'La copia supera el limite de 4 pagos por cuenta' },
-        });
-        expect((await srv.post(C, { action: 'sync_download', cuenta: cuentaB })).json.clients).toEqual(
-          clients,
-        );
-        expect((await upload(3, 4)).json).toEqual({ ok: true, clientes: 3, pagos: 4 });
-      } finally {
-        srv.config.limits = undefined;
-      }
-      expect([LIMITS.clientsPerCopy, LIMITS.paymentsPerCopy]).toEqual([20_000, 200_000]);
-    });
-  });
 
   describe('versions', () => {
     it('publishes versions for the console and answers the latest one of each app to anyone', async () => {
@@ -322,7 +216,7 @@ describe.each(storeKinds)('account endpoint on %s', (kind) => {
       );
     });
 
-    it('renews one client of one account by its exact id, leaving the rest of the copy as uploaded', async () => {
+    it('renews one client of one account by its exact id, leaving the rest of its records as they were', async () => {
       const miss = await srv.post(C, {
         action: 'renew_client',
         admin_key: ADMIN,
@@ -539,13 +433,22 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
     expect(over.json).toMatchObject({ total_expired: 1, total_clients: 7 });
     expect(placas(over.json.expired)).toEqual(['A-m2']);
 
-    // The same clients uploaded again, then another list.
+    // The same clients uploaded again change nothing; a list of one deletes none of the others; a
+    // phone renewing its client takes it off the expired list, and one syncing a deletion removes it.
     const copy = (await srv.post(C, { action: 'sync_download', cuenta: a })).json.clients as object[];
     await srv.post(C, { action: 'sync_upload', cuenta: a, client_data: copy, payments: [{ id: 9 }] });
     expect((await expired()).json).toMatchObject({ total_expired: 1, total_clients: 7 });
-    await srv.post(C, { action: 'sync_upload', cuenta: a, client_data: copy.slice(0, 1), payments: [] });
+    const aM2 = { id: 2, placa: 'A-m2', vencimiento: '2025-04-13' };
+    await srv.post(C, { action: 'sync_upload', cuenta: a, client_data: [aM2], payments: [] });
     over = await expired();
-    expect(over.json).toMatchObject({ total_expired: 0, total_clients: 3, expired: [] });
+    expect(over.json).toMatchObject({ total_expired: 0, total_clients: 7, expired: [] });
+    await srv.post(C, {
+      action: 'sync_push',
+      cuenta: b,
+      dispositivo: 'telB',
+      cambios: [{ tipo: 'cliente', id: 3, campos: {}, ts: {}, borrado: '1742050900000-000000-telB' }],
+    });
+    expect((await all()).json).toMatchObject({ total: 6, total_vigentes: 5, total_proximos: 1 });
 
     const users = (await (
       await srv.request('/api/usuarios', { headers: { 'X-Admin-Key': ADMIN } })
@@ -566,36 +469,6 @@ describe.each(storeKinds)('client oversight in pages on %s', (kind) => {
         [null, ''],
       ]),
     );
-  });
-});
-
-describe.each(storeKinds)('oversight rows of copies stored before them, on %s', (kind) => {
-  it('are made at start-up, once', async () => {
-    const { store, cleanup, reopen, sql } = await reopenable(kind);
-    try {
-      await store.saveCopy(
-        'k-vieja',
-        { clients: [{ id: 1, placa: 'V 1', vencimiento: '2025-01-01' }, 'x'], payments: [] },
-        'ayer',
-      );
-      // As a copy of an older version stands: no rows and no fingerprint.
-      await sql('DELETE FROM clientes_copia');
-      await sql('UPDATE copias SET clientes_huella = NULL');
-      const again = await reopen();
-      const page = await again.oversee({
-        hoy: dayNumber('2025-03-15')!,
-        vencidos: true,
-        limit: 10,
-        offset: 0,
-      });
-      expect(page).toMatchObject({
-        total: 1,
-        vencidos: 1,
-        rows: [{ placa: 'V 1', cuenta: 'k-vieja', id: '1' }],
-      });
-    } finally {
-      await cleanup();
-    }
   });
 });
 
@@ -622,99 +495,5 @@ describe('wrong admin keys at the account endpoint', () => {
     } finally {
       await guarded.close();
     }
-  });
-});
-
-describe.each(storeKinds)('console edits reaching the device, on %s', (kind) => {
-  let srv: TestServer;
-  let cuenta: string;
-  let id: number;
-  const device = [
-    { id: 1, placa: 'RNV 1', vencimiento: '2025-03-10' },
-    { id: 2, placa: 'DEL 2', vencimiento: '2025-03-01' },
-    { id: 3, placa: 'OTR 3', vencimiento: '2025-04-01' },
-  ];
-  const upload = (client_data: object[], extra: object = {}) =>
-    srv.post(C, { action: 'sync_upload', cuenta, client_data, payments: [], ...extra });
-  const download = async () =>
-    (await srv.post(C, { action: 'sync_download', cuenta })).json.clients as Record<string, unknown>[];
-
-  beforeAll(async () => {
-    srv = await startTestServer(kind);
-    await srv.post('/api/usuarios', { action: 'crear', usuario: 'editado', clave: 'clave-c' });
-    const login = await srv.post('/api/usuarios', { action: 'login', usuario: 'editado', clave: 'clave-c' });
-    cuenta = login.json.cuenta as string;
-    id = login.json.id as number;
-  });
-  afterAll(() => srv.close());
-
-  it('keeps renewals and deletions through the next uploads and hands them to the device until acknowledged', async () => {
-    expect((await upload(device)).json).toEqual({ ok: true, clientes: 3, pagos: 0 });
-    // 20:00 in the car park, already the next day in UTC: the date sent is the date kept.
-    srv.setNow('2025-03-16T01:00:00.000Z');
-    const renew = await srv.post(C, {
-      action: 'renew_client',
-      admin_key: ADMIN,
-      cuenta_id: id,
-      client_id: 1,
-      new_vencimiento: '2025-05-15',
-    });
-    expect(renew.json).toEqual({ ok: true, vencimiento: '2025-05-15' });
-    const del = await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: id, client_id: 2 });
-    expect(del.json).toEqual({ ok: true, remaining: 2 });
-
-    // A restore gets the copy as the console left it.
-    expect(await download()).toEqual([{ ...device[0], vencimiento: '2025-05-15' }, device[2]]);
-
-    const edits = [
-      { n: 1, tipo: 'renovar', client_id: 1, vencimiento: '2025-05-15' },
-      { n: 2, tipo: 'eliminar', client_id: 2 },
-    ];
-    // The device has not heard of them yet: its whole list comes again, twice, and the edits stay.
-    for (let i = 0; i < 2; i++) {
-      const up = await upload([...device, { id: 4, placa: 'NVO 4' }]);
-      expect(up.json).toEqual({ ok: true, clientes: 3, pagos: 0, ediciones: edits });
-      expect(await download()).toEqual([
-        { ...device[0], vencimiento: '2025-05-15' },
-        device[2],
-        { id: 4, placa: 'NVO 4' },
-      ]);
-    }
-
-    // Acknowledged up to the first: only the deletion is still applied and handed back.
-    expect((await upload(device, { ediciones_hasta: 1 })).json.ediciones).toEqual([edits[1]]);
-    expect((await download()).map((c) => c.id)).toEqual([1, 3]);
-    expect((await download())[0]?.vencimiento).toBe('2025-03-10');
-
-    // Once both are acknowledged, the device's own list is kept as it comes, also by a page that
-    // forgot its number (a fresh install).
-    const later = [{ ...device[0], vencimiento: '2025-07-01' }, device[2]];
-    expect((await upload(later, { ediciones_hasta: 2 })).json).toEqual({ ok: true, clientes: 2, pagos: 0 });
-    expect((await upload(later)).json.ediciones).toBeUndefined();
-    expect(await download()).toEqual(later);
-
-    // Later edits are numbered on.
-    await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: id, client_id: 3 });
-    expect((await upload(later, { ediciones_hasta: 2 })).json.ediciones).toEqual([
-      { n: 3, tipo: 'eliminar', client_id: 3 },
-    ]);
-  });
-
-  it.each([-1, 1.5, '2'])('refuses ediciones_hasta %s and keeps the copy', async (ediciones_hasta) => {
-    const before = await download();
-    const res = await upload([{ id: 9 }], { ediciones_hasta });
-    expect(res.status).toBe(400);
-    expect(res.json.error).toMatch(/ediciones_hasta/);
-    expect(await download()).toEqual(before);
-  });
-
-  it('refuses cloud access to an account the console switched off, and gives it back when on', async () => {
-    const before = await download();
-    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
-    for (const res of [await upload([{ id: 99 }]), await srv.post(C, { action: 'sync_download', cuenta })]) {
-      expect(res).toMatchObject({ status: 403, json: { ok: false, code: 'desactivado' } });
-    }
-    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
-    expect(await download()).toEqual(before);
   });
 });

@@ -4,14 +4,23 @@
 import { createHash } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import { diffDays, type Estado, getEstado, parseYmd } from '../app/core/records';
-import { type Cambio, validarCambio } from '../app/core/sync-merge';
+import { type Cambio, estaBorrado, Reloj, validarCambio } from '../app/core/sync-merge';
 import { adminRefusal } from './admin-guard';
 import { BadRequest, type Body, fail, isObject, optText, readBody, sizeText } from './common';
 import { type Config, limitOf } from './config';
 import type { Deps } from './deps';
 import { dayNumber } from './store/client-rows';
-import { sameId } from './store/edits';
-import { CapExceeded, type RecordCaps, type RecordsPage } from './store/records';
+import {
+  CapExceeded,
+  keyOf,
+  legacyChanges,
+  legacyKeys,
+  legacyRecords,
+  newestReading,
+  type RecordCaps,
+  type RecordsPage,
+  type RecordsWrite,
+} from './store/records';
 import type { OverseenRow, VersionRow } from './store/types';
 
 export const APP_NAMES = ['zelto_mensualidades', 'zelto_pagos'] as const;
@@ -53,7 +62,7 @@ export interface ClientView {
 export function clientView(r: OverseenRow, hoy: string): ClientView {
   const d = diffDays(r.vencimiento, hoy);
   return {
-    id: r.id === null ? undefined : JSON.parse(r.id),
+    id: r.id,
     placa: r.placa,
     cliente: r.cliente,
     telefono: r.telefono,
@@ -111,16 +120,6 @@ function accountKey(body: Body): string {
 function accountHandle(body: Body): number {
   const v = body.cuenta_id;
   if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1) throw new BadRequest('cuenta_id invalido');
-  return v;
-}
-
-/** The last console edit the installation has applied; none when an older page does not say. */
-function editsAcknowledged(body: Body): number {
-  const v = body.ediciones_hasta;
-  if (v === undefined || v === null) return 0;
-  if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0) {
-    throw new BadRequest('ediciones_hasta debe ser un numero entero de 0 en adelante');
-  }
   return v;
 }
 
@@ -188,9 +187,11 @@ function recordList(body: Body, field: string, max: number, what: string): Body[
   return v.filter(isObject);
 }
 
-function clientId(body: Body): number | string {
+/** The id of the client the console names; a record's id is a number, which older pages sent as text. */
+function clientId(body: Body): number {
   const v = body.client_id;
-  if ((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   throw new BadRequest('client_id invalido');
 }
 
@@ -238,6 +239,27 @@ export function cuenta(deps: Deps): Hono {
   const app = new Hono();
   const versions = latestVersionCache(deps);
 
+  // Console renewals and deletions, and the lists of older app versions, are writes of the server.
+  const reloj = new Reloj('servidor', () => deps.now().getTime());
+
+  /** A reading of the server's clock after every reading the records hold, so its write is the newer. */
+  const stampAfter = (seen: Iterable<Cambio>) => {
+    for (const r of seen) {
+      const m = newestReading(r);
+      if (m) reloj.recibir(m);
+    }
+    return reloj.tick();
+  };
+
+  const write = async (key: string, w: RecordsWrite) => {
+    try {
+      return await deps.store.writeRecords(key, w);
+    } catch (err) {
+      if (err instanceof CapExceeded) throw capRefusal(err);
+      throw err;
+    }
+  };
+
   /** Why a device's request is refused: a key no account holds, or a holder switched off. */
   const holderRefusal = async (c: Context, key: string) => {
     const user = await deps.store.userByCuenta(key);
@@ -258,23 +280,25 @@ export function cuenta(deps: Deps): Hono {
     }
 
     switch (action) {
+      // Older app versions send their whole lists: what differs from the stored records is written as
+      // of now, and nothing they lack is deleted, so a stale phone can no longer remove records.
       case 'sync_upload': {
         const key = accountKey(body);
-        // Validate everything before touching the store, so a bad upload leaves the old copy whole.
-        const clients = recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes');
-        const payments = recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos');
-        const hasta = editsAcknowledged(body);
+        const clients = legacyRecords(
+          recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes'),
+        );
+        const payments = legacyRecords(
+          recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos'),
+        );
         const refused = await holderRefusal(c, key);
         if (refused) return refused;
-        const saved = await deps.store.saveCopy(key, { clients, payments }, deps.now().toISOString(), hasta);
-        return c.json({
-          ok: true,
-          clientes: saved.clientes,
-          pagos: payments.length,
-          // Console renewals and deletions this device has not applied yet; it acknowledges them with
-          // `ediciones_hasta` in a later upload.
-          ...(saved.ediciones.length > 0 ? { ediciones: saved.ediciones } : {}),
+        const nowMs = deps.now().getTime();
+        const saved = await write(key, {
+          keys: legacyKeys(clients, payments),
+          cambios: (stored) => legacyChanges(clients, payments, stored, stampAfter(stored.values()), nowMs),
+          caps: capsOf(deps.config),
         });
+        return c.json({ ok: true, clientes: saved.clientes, pagos: saved.pagos });
       }
 
       case 'sync_push':
@@ -285,16 +309,7 @@ export function cuenta(deps: Deps): Hono {
         const refused = await holderRefusal(c, key);
         if (refused) return refused;
         if (cambios.length > 0) {
-          try {
-            await deps.store.writeRecords(key, {
-              keys: cambios,
-              cambios: () => cambios,
-              caps: capsOf(deps.config),
-            });
-          } catch (err) {
-            if (err instanceof CapExceeded) throw capRefusal(err);
-            throw err;
-          }
+          await write(key, { keys: cambios, cambios: () => cambios, caps: capsOf(deps.config) });
         }
         const page = await deps.store.readRecords(
           key,
@@ -344,10 +359,12 @@ export function cuenta(deps: Deps): Hono {
         const key = accountKey(body);
         const refused = await holderRefusal(c, key);
         if (refused) return refused;
-        const copy = await deps.store.loadCopyText(key);
-        // The stored texts are the JSON the server itself wrote; they go out as they are.
+        const [clients, payments] = await Promise.all([
+          deps.store.liveRecords(key, 'cliente'),
+          deps.store.liveRecords(key, 'pago'),
+        ]);
         return c.body(
-          `{"ok":true,"clients":${copy?.clients ?? '[]'},"payments":${copy?.payments ?? '[]'}}`,
+          `{"ok":true,"clients":[${clients.join(',')}],"payments":[${payments.join(',')}]}`,
           200,
           {
             'Content-Type': 'application/json',
@@ -440,18 +457,19 @@ export function cuenta(deps: Deps): Hono {
         }
         const holder = await deps.store.userById(handle);
         if (!holder) return fail(c, 404, 'Cuenta no encontrada');
-        const found = await deps.store.editClients(holder.cuenta, (clients) => {
-          const target = clients.find((cl) => isObject(cl) && sameId(cl.id, id)) as Body | undefined;
-          if (!target) return { clients: null, result: false };
-          target.vencimiento = nuevo;
-          return {
-            clients,
-            result: true,
-            // The id as the copy holds it, so the device finds the same record.
-            edicion: { tipo: 'renovar', client_id: JSON.stringify(target.id), vencimiento: nuevo },
-          };
+        let found = false;
+        await write(holder.cuenta, {
+          keys: [{ tipo: 'cliente', id }],
+          cambios: (stored) => {
+            const r = stored.get(keyOf('cliente', id));
+            if (!r || estaBorrado(r)) return [];
+            found = true;
+            return [
+              { tipo: 'cliente', id, campos: { vencimiento: nuevo }, ts: { vencimiento: stampAfter([r]) } },
+            ];
+          },
+          caps: capsOf(deps.config),
         });
-        if (found === undefined) return fail(c, 404, 'Cuenta no encontrada');
         if (!found) return fail(c, 404, 'Cliente no encontrado');
         return c.json({ ok: true, vencimiento: nuevo });
       }
@@ -461,18 +479,19 @@ export function cuenta(deps: Deps): Hono {
         const id = clientId(body);
         const holder = await deps.store.userById(handle);
         if (!holder) return fail(c, 404, 'Cuenta no encontrada');
-        const remaining = await deps.store.editClients(holder.cuenta, (clients) => {
-          const target = clients.find((cl) => isObject(cl) && sameId(cl.id, id)) as Body | undefined;
-          if (!target) return { clients: null, result: -1 };
-          const kept = clients.filter((cl) => !(isObject(cl) && sameId(cl.id, id)));
-          return {
-            clients: kept,
-            result: kept.length,
-            edicion: { tipo: 'eliminar', client_id: JSON.stringify(target.id) },
-          };
+        let found = false;
+        const after = await write(holder.cuenta, {
+          keys: [{ tipo: 'cliente', id }],
+          cambios: (stored) => {
+            const r = stored.get(keyOf('cliente', id));
+            if (!r || estaBorrado(r)) return [];
+            found = true;
+            return [{ tipo: 'cliente', id, campos: {}, ts: {}, borrado: stampAfter([r]) }];
+          },
+          caps: capsOf(deps.config),
         });
-        if (remaining === undefined) return fail(c, 404, 'Cuenta no encontrada');
-        if (remaining < 0) return fail(c, 404, 'Cliente no encontrado');
+        if (!found) return fail(c, 404, 'Cliente no encontrado');
+        const remaining = after.clientes;
         return c.json({ ok: true, remaining });
       }
 

@@ -310,7 +310,9 @@ describe.each(storeKinds)('request bodies on %s', (kind) => {
     // Brackets inside texts are text, not nesting.
     const text = { id: 2, notas: `${'['.repeat(100)}\\"{{{` };
     expect((await send('/api/cuenta', json(upload(JSON.stringify(text))))).status).toBe(200);
-    expect((await srv.post('/api/cuenta', { action: 'sync_download', cuenta })).json.clients).toEqual([text]);
+    expect((await srv.post('/api/cuenta', { action: 'sync_download', cuenta })).json.clients).toContainEqual(
+      text,
+    );
   });
 
   it('refuses a body of too many records before it is parsed', async () => {
@@ -366,19 +368,20 @@ describe.each(storeKinds)('request bodies on %s', (kind) => {
   });
 
   it('keeps a NUL inside records of a copy and of charges exactly, and shows it harmlessly', async () => {
-    const client = { id: 'n\u0000', placa: 'NUL 1', cliente: 'Ana\u0000Ruiz', vencimiento: '2025-03-01' };
+    const client = { id: 77, placa: 'NUL 1', cliente: 'Ana\u0000Ruiz', vencimiento: '2025-03-01' };
     const up = await send(
       '/api/cuenta',
       json(
-        `{"action":"sync_upload","cuenta":${JSON.stringify(cuenta)},"client_data":[${JSON.stringify(client)}],"payments":[{"nota":"a\\u0000"}]}`,
+        `{"action":"sync_upload","cuenta":${JSON.stringify(cuenta)},"client_data":[${JSON.stringify(client)}],"payments":[{"id":78,"nota":"a\\u0000"}]}`,
       ),
     );
-    expect(up.json).toMatchObject({ ok: true, clientes: 1, pagos: 1 });
+    expect(up.json).toMatchObject({ ok: true, pagos: 1 });
     const down = await srv.post('/api/cuenta', { action: 'sync_download', cuenta });
-    expect(down.json).toEqual({ ok: true, clients: [client], payments: [{ nota: 'a\u0000' }] });
+    expect(down.json.clients).toContainEqual(client);
+    expect(down.json.payments).toEqual([{ id: 78, nota: 'a\u0000' }]);
     const expired = await srv.post('/api/cuenta', { action: 'get_expired_clients', admin_key: ADMIN });
     expect(expired.json.expired).toContainEqual(
-      expect.objectContaining({ id: 'n\u0000', cliente: 'Ana\uFFFDRuiz', dias_vencido: 14 }),
+      expect.objectContaining({ id: 77, cliente: 'Ana\uFFFDRuiz', dias_vencido: 14 }),
     );
 
     const filed = await srv.post('/api/cobros', {

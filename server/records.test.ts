@@ -5,10 +5,12 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cambio, marca } from '../app/core/sync-merge';
+import { dayNumber } from './store/client-rows';
 import { openPostgres } from './store/postgres';
+import { reopenable } from './store/reopenable';
 import { openSqlite } from './store/sqlite';
 import type { Store } from './store/types';
-import { type StoreKind, startTestServer, storeKinds, type TestServer } from './testing';
+import { ADMIN, type StoreKind, startTestServer, storeKinds, type TestServer } from './testing';
 
 const C = '/api/cuenta';
 // The test server's clock: 15 March 2025, 15:00 UTC.
@@ -288,13 +290,13 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
       expect((await pull(0, who)).status).toBe(401);
     }
     const before = (await pull()).json.rev;
-    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: 'admin-key-for-tests-0123456789' });
+    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
     try {
       for (const res of [await push([c1]), await pull()]) {
         expect(res).toMatchObject({ status: 403, json: { ok: false, code: 'desactivado' } });
       }
     } finally {
-      await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: 'admin-key-for-tests-0123456789' });
+      await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
     }
     expect((await pull()).json.rev).toBe(before);
   });
@@ -394,6 +396,227 @@ describe.each(storeKinds)('record photos on %s', (kind) => {
       srv.config.limits = undefined;
     }
     expect((await bajar(sha(b), quoted.cuenta)).status).toBe(404);
+  });
+});
+
+describe.each(storeKinds)('older app versions and the console, on %s', (kind) => {
+  let srv: TestServer;
+  const push = (cuenta: string, cambios: unknown[], desde = 0) =>
+    srv.post(C, { action: 'sync_push', cuenta, dispositivo: 'telA', desde, cambios });
+  const pull = async (cuenta: string, desde = 0) =>
+    (await srv.post(C, { action: 'sync_pull', cuenta, desde })).json as { rev: number; cambios: Cambio[] };
+  const upload = (cuenta: string, client_data: unknown, payments: unknown = [], extra: object = {}) =>
+    srv.post(C, { action: 'sync_upload', cuenta, client_data, payments, ...extra });
+  const download = async (cuenta: string) =>
+    (await srv.post(C, { action: 'sync_download', cuenta })).json as {
+      clients: object[];
+      payments: object[];
+    };
+  const record = async (cuenta: string, tipo: string, rid: number) =>
+    (await pull(cuenta)).cambios.find((c) => c.tipo === tipo && c.id === rid);
+
+  beforeAll(async () => {
+    srv = await startTestServer(kind);
+  });
+  afterAll(() => srv.close());
+
+  it('merges an upload as writes of the server, only where it differs, and deletes nothing', async () => {
+    const { cuenta } = await account(srv, 'viejo');
+    // A newer phone, whose clock runs an hour ahead, has a photo hash and a deleted client.
+    const ahead = at(NOW + 3_600_000);
+    await push(cuenta, [
+      cambio('cliente', 1, { placa: 'AAA 111', cliente: 'Ana', photo_sha: 'ab'.repeat(32) }, ahead),
+      cambio('cliente', 2, { placa: 'DEL 222' }, at(NOW - 5000), at(NOW - 4000)),
+    ]);
+    const up = await upload(
+      cuenta,
+      [
+        {
+          id: 1,
+          placa: 'AAA 111',
+          cliente: 'Ana Maria',
+          photo: 'data:image/jpeg;base64,AAAA',
+          extra: { x: [1] },
+        },
+        { id: 2, placa: 'DEL 222' },
+        { id: 3, placa: 'NVO 333', telefono: 3001234567 },
+        null,
+        'ABC',
+        { placa: 'SIN ID' },
+      ],
+      [{ id: 5, clienteId: 3, monto: 1234.5, foto: 'data:image/jpeg;base64,BBBB' }],
+    );
+    expect(up).toEqual({ status: 200, json: { ok: true, clientes: 2, pagos: 1 } });
+    const ana = await record(cuenta, 'cliente', 1);
+    // The changed name beats the phone's reading from its clock ahead; what the old list lacks stays.
+    expect(ana?.campos).toEqual({ placa: 'AAA 111', cliente: 'Ana Maria', photo_sha: 'ab'.repeat(32) });
+    expect(ana?.ts.placa).toBe(ahead);
+    expect(ana!.ts.cliente! > ahead && ana!.ts.cliente!.endsWith('-servidor')).toBe(true);
+    expect((await record(cuenta, 'cliente', 2))?.borrado).toBe(at(NOW - 4000));
+    expect(await download(cuenta)).toEqual({
+      ok: true,
+      clients: [
+        { id: 1, placa: 'AAA 111', cliente: 'Ana Maria', photo_sha: 'ab'.repeat(32) },
+        { id: 3, placa: 'NVO 333', telefono: 3001234567 },
+      ],
+      payments: [{ id: 5, clienteId: 3, monto: 1234.5 }],
+    });
+    // The same lists again write nothing; an older page still naming its acknowledged edits is heard.
+    const rev = (await pull(cuenta)).rev;
+    expect((await upload(cuenta, [{ id: 3, placa: 'NVO 333' }], [], { ediciones_hasta: 4 })).json).toEqual({
+      ok: true,
+      clientes: 2,
+      pagos: 1,
+    });
+    expect((await pull(cuenta)).rev).toBe(rev);
+  });
+
+  it.each([
+    ['client_data not a list', { a: 1 }, [], /client_data debe ser una lista/],
+    ['client_data missing', undefined, [], /client_data debe ser una lista/],
+    ['payments not a list', [], 'x', /payments debe ser una lista/],
+  ])('answers 400 to an upload with %s and keeps the records', async (_name, clients, payments, error) => {
+    const { cuenta } = await account(srv, `mal_${String(_name).length}`);
+    await upload(cuenta, [{ id: 1, placa: 'OK' }]);
+    const res = await upload(cuenta, clients, payments);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(error);
+    expect((await download(cuenta)).clients).toEqual([{ id: 1, placa: 'OK' }]);
+  });
+
+  it('refuses an upload over the caps, as a list and as records kept, storing nothing of it', async () => {
+    const { cuenta } = await account(srv, 'viejo_topado');
+    srv.config.limits = { clientsPerCopy: 3, paymentsPerCopy: 4 };
+    const list = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
+    try {
+      expect(await upload(cuenta, list(4))).toEqual({
+        status: 413,
+        json: { ok: false, error: 'La copia supera el limite de 3 clientes por cuenta' },
+      });
+      expect((await upload(cuenta, list(3), list(4))).status).toBe(200);
+      // Nothing is deleted by an upload, so three new clients are three more.
+      expect(await upload(cuenta, list(3, 10))).toEqual({
+        status: 413,
+        json: { ok: false, error: 'La cuenta supera el limite de 3 clientes' },
+      });
+    } finally {
+      srv.config.limits = undefined;
+    }
+    expect((await download(cuenta)).clients).toEqual(list(3));
+  });
+
+  it('makes console renewals and deletions writes of the server that every phone pulls, and no stale phone undoes', async () => {
+    const { cuenta, id: handle } = await account(srv, 'consola');
+    const ahead = at(NOW + 7_200_000);
+    await push(cuenta, [
+      cambio('cliente', 10.5, { placa: 'RNV 10', vencimiento: '2025-03-10' }, ahead),
+      cambio('cliente', 11, { placa: 'DEL 11', vencimiento: '2025-03-01' }, ahead),
+    ]);
+    const { rev } = await pull(cuenta);
+    const renew = await srv.post(C, {
+      action: 'renew_client',
+      admin_key: ADMIN,
+      cuenta_id: handle,
+      client_id: 10.5,
+      new_vencimiento: '2025-05-15',
+    });
+    expect(renew.json).toEqual({ ok: true, vencimiento: '2025-05-15' });
+    const del = await srv.post(C, {
+      action: 'delete_client',
+      admin_key: ADMIN,
+      cuenta_id: handle,
+      client_id: 11,
+    });
+    expect(del.json).toEqual({ ok: true, remaining: 1 });
+    const changed = (await pull(cuenta, rev)).cambios;
+    expect(changed.map((c) => [c.id, c.campos.vencimiento, c.borrado !== undefined])).toEqual([
+      [10.5, '2025-05-15', false],
+      [11, '2025-03-01', true],
+    ]);
+    // Stamped by the server, after the phone's own readings even from a clock ahead.
+    expect(changed[0]!.ts.vencimiento! > ahead).toBe(true);
+    expect(changed[1]!.borrado!.endsWith('-servidor') && changed[1]!.borrado! > ahead).toBe(true);
+
+    // A phone that had not heard of them pushes its older state; an older version uploads its list.
+    await push(cuenta, [
+      cambio('cliente', 10.5, { vencimiento: '2025-03-10' }, at(NOW)),
+      cambio('cliente', 11, { placa: 'DEL 11' }, at(NOW)),
+    ]);
+    await upload(cuenta, [{ id: 11, placa: 'DEL 11', vencimiento: '2025-03-01' }]);
+    expect(await download(cuenta)).toMatchObject({ clients: [{ id: 10.5, vencimiento: '2025-05-15' }] });
+    const rows = await srv.post(C, { action: 'get_all_clients', admin_key: ADMIN });
+    expect(
+      (rows.json.clients as { placa: string }[]).filter((r) => r.placa.endsWith(' 1' + '0')),
+    ).toHaveLength(1);
+    expect(
+      await srv.post(C, { action: 'delete_client', admin_key: ADMIN, cuenta_id: handle, client_id: 11 }),
+    ).toMatchObject({ status: 404, json: { ok: false, error: 'Cliente no encontrado' } });
+  });
+
+  it('refuses cloud access to an account the console switched off, and gives it back when on', async () => {
+    const { cuenta, id } = await account(srv, 'apagado');
+    await upload(cuenta, [{ id: 1, placa: 'ON 1' }]);
+    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
+    for (const res of [
+      await upload(cuenta, [{ id: 99 }]),
+      await srv.post(C, { action: 'sync_download', cuenta }),
+    ]) {
+      expect(res).toMatchObject({ status: 403, json: { ok: false, code: 'desactivado' } });
+    }
+    await srv.post('/api/usuarios', { action: 'toggle', id, admin_key: ADMIN });
+    expect((await download(cuenta)).clients).toEqual([{ id: 1, placa: 'ON 1' }]);
+  });
+});
+
+describe.each(storeKinds)('copies of the snapshot backups, on %s', (kind) => {
+  it('move into the records at start-up once, with the console deletions made on them', async () => {
+    const { store, cleanup, reopen, sql } = await reopenable(kind);
+    try {
+      // As an older version left an account: its copy, with one renewal and one deletion of the
+      // console already applied, the device not having acknowledged either.
+      const clientes = JSON.stringify([
+        { id: 1, placa: 'RNV 1', vencimiento: '2025-05-15', extra: { a: 1 } },
+        { id: 3.25, placa: 'OTR 3', vencimiento: '2025-01-01' },
+        'x',
+      ]);
+      const pagos = JSON.stringify([{ id: 7, clienteId: 1, monto: 5, foto: 'data:image/jpeg;base64,AA' }]);
+      const q = (v: string) => `'${v.replaceAll("'", "''")}'`;
+      await sql(
+        `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella, ediciones_hasta)
+         VALUES ('k-vieja', ${q(clientes)}, ${q(pagos)}, '2025-03-10T12:00:00.000Z', 'h', 0)`,
+      );
+      await sql(
+        `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en) VALUES
+         ('k-vieja', 1, 'renovar', '1', '2025-05-15', '2025-03-09T10:00:00.000Z'),
+         ('k-vieja', 2, 'eliminar', '2', NULL, '2025-03-09T11:00:00.000Z')`,
+      );
+      const check = async (s: Store) => {
+        const page = await s.readRecords('k-vieja', 0, 100, 1 << 20);
+        const records = page.cambios.map((t) => JSON.parse(t) as Cambio);
+        const copied = marca(Date.parse('2025-03-10T12:00:00.000Z'), 0, 'servidor');
+        expect(records).toEqual([
+          cambio('cliente', 1, { placa: 'RNV 1', vencimiento: '2025-05-15' }, copied),
+          cambio('cliente', 3.25, { placa: 'OTR 3', vencimiento: '2025-01-01' }, copied),
+          cambio('pago', 7, { clienteId: 1, monto: 5 }, copied),
+          cambio('cliente', 2, {}, copied, marca(Date.parse('2025-03-09T11:00:00.000Z'), 0, 'servidor')),
+        ]);
+        expect(page.rev).toBe(4);
+        const over = await s.oversee({ hoy: dayNumber('2025-03-15')!, vencidos: true, limit: 10, offset: 0 });
+        expect(over).toMatchObject({
+          total: 2,
+          vencidos: 1,
+          rows: [{ placa: 'OTR 3', cuenta: 'k-vieja', id: 3.25 }],
+        });
+      };
+      await check(await reopen());
+      expect(await sql('SELECT cuenta FROM copias')).toEqual([]);
+      expect(await sql('SELECT cuenta FROM ediciones')).toEqual([]);
+      // Started again, nothing moves twice.
+      await check(await reopen());
+      void store;
+    } finally {
+      await cleanup();
+    }
   });
 });
 

@@ -2,15 +2,23 @@
 // Lists are kept as JSON text (not jsonb) so that a download gives back exactly what was uploaded.
 
 import pg from 'pg';
-import { LIMITS } from '../config';
-import { type ClientRow, clientRows, fingerprint, rowColumns } from './client-rows';
-import { applyEdits, type EditRow, editOf } from './edits';
+import { rowColumns } from './client-rows';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
-import { keyOf, mergeRecords, pageOf, type RecordRow, type RecordsWrite, recordOf } from './records';
 import {
-  type AccountCopy,
+  flatText,
+  keyOf,
+  type LegacyCopy,
+  legacyCopyWrite,
+  mergeRecords,
+  oversightOf,
+  pageOf,
+  type RecordRow,
+  type RecordsWrite,
+  recordOf,
+  type WriteResult,
+} from './records';
+import {
   type ChargeFields,
-  type ClientsEdit,
   chargeDay,
   foldName,
   type Heartbeat,
@@ -127,6 +135,23 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (cuenta, sha)
    );
    ALTER TABLE cuentas_sync ADD COLUMN fotos_bytes BIGINT NOT NULL DEFAULT 0;`,
+  // The oversight lists read the live clients of the records (see client-rows.ts); the copies' rows
+  // go, and the copies themselves move into the records at start-up (see migrateCopies).
+  `CREATE TABLE supervision (
+     cuenta TEXT NOT NULL,
+     id DOUBLE PRECISION NOT NULL,
+     placa TEXT NOT NULL,
+     cliente TEXT NOT NULL,
+     telefono TEXT NOT NULL,
+     vehiculo TEXT NOT NULL,
+     inicio TEXT NOT NULL,
+     vencimiento TEXT NOT NULL,
+     vence_dia INTEGER,
+     mensualidad DOUBLE PRECISION NOT NULL,
+     PRIMARY KEY (cuenta, id)
+   );
+   CREATE INDEX supervision_vence ON supervision (vence_dia, cuenta, id);
+   DROP TABLE clientes_copia;`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -193,50 +218,94 @@ async function foldOlderNames(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Replaces the oversight rows of one account, inside the caller's transaction. */
-async function reindex(c: pg.PoolClient, cuenta: string, rows: ClientRow[]): Promise<void> {
-  await c.query('DELETE FROM clientes_copia WHERE cuenta = $1', [cuenta]);
-  if (rows.length === 0) return;
-  // One statement for the whole list, however many clients it has.
-  await c.query(
-    `INSERT INTO clientes_copia (cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento,
-     vence_dia, mensualidad)
-     SELECT $1::text, * FROM unnest($2::int[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
-       $8::text[], $9::text[], $10::int[], $11::float8[])`,
-    [cuenta, ...rowColumns(rows)],
+/**
+ * Merges a batch into an account's records inside the caller's transaction. The account's row lock,
+ * taken first and held to the commit, makes revs given and committed in order across instances.
+ */
+async function writeWith(c: pg.PoolClient, cuenta: string, w: RecordsWrite): Promise<WriteResult> {
+  const { rows: state } = await c.query<{ rev: string; clientes: number; pagos: number }>(
+    `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
+     ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING rev, clientes, pagos`,
+    [cuenta],
   );
+  const before = { rev: Number(state[0]!.rev), clientes: state[0]!.clientes, pagos: state[0]!.pagos };
+  const stored = new Map<string, ReturnType<typeof recordOf>>();
+  if (w.keys.length > 0) {
+    const { rows } = await c.query<RecordRow>(
+      `SELECT tipo, id, campos, ts, borrado, rev FROM registros
+       WHERE cuenta = $1 AND (tipo, id) IN (SELECT * FROM unnest($2::text[], $3::float8[]))`,
+      [cuenta, w.keys.map((k) => k.tipo), w.keys.map((k) => k.id)],
+    );
+    for (const row of rows) stored.set(keyOf(row.tipo, Number(row.id)), recordOf(row));
+  }
+  const { changed, after } = mergeRecords(stored, w.cambios(stored), before, w.caps);
+  if (changed.length === 0)
+    return { rev: after.rev, cambiados: 0, clientes: after.clientes, pagos: after.pagos };
+  await c.query(
+    `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev)
+     SELECT $1::text, * FROM unnest($2::text[], $3::float8[], $4::text[], $5::text[], $6::text[],
+       $7::boolean[], $8::bigint[])
+     ON CONFLICT (cuenta, tipo, id) DO UPDATE SET campos = excluded.campos, ts = excluded.ts,
+     borrado = excluded.borrado, eliminado = excluded.eliminado, rev = excluded.rev`,
+    [
+      cuenta,
+      changed.map((x) => x.registro.tipo),
+      changed.map((x) => x.registro.id),
+      changed.map((x) => JSON.stringify(x.registro.campos)),
+      changed.map((x) => JSON.stringify(x.registro.ts)),
+      changed.map((x) => x.registro.borrado ?? null),
+      changed.map((x) => x.eliminado),
+      changed.map((x) => x.rev),
+    ],
+  );
+  await c.query('UPDATE cuentas_sync SET rev = $2, clientes = $3, pagos = $4 WHERE cuenta = $1', [
+    cuenta,
+    after.rev,
+    after.clientes,
+    after.pagos,
+  ]);
+  const { put, gone } = oversightOf(changed);
+  if (put.length > 0) {
+    await c.query(
+      `INSERT INTO supervision (cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, vence_dia,
+       mensualidad)
+       SELECT $1::text, * FROM unnest($2::float8[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[],
+         $8::text[], $9::int[], $10::float8[])
+       ON CONFLICT (cuenta, id) DO UPDATE SET placa = excluded.placa, cliente = excluded.cliente,
+       telefono = excluded.telefono, vehiculo = excluded.vehiculo, inicio = excluded.inicio,
+       vencimiento = excluded.vencimiento, vence_dia = excluded.vence_dia, mensualidad = excluded.mensualidad`,
+      [cuenta, ...rowColumns(put)],
+    );
+  }
+  if (gone.length > 0) {
+    await c.query('DELETE FROM supervision WHERE cuenta = $1 AND id = ANY($2::float8[])', [cuenta, gone]);
+  }
+  return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
 }
 
-// Copies stored before the oversight rows existed get theirs once, one copy at a time.
-async function indexOlderCopies(pool: pg.Pool): Promise<void> {
-  const { rows: older } = await pool.query<{ cuenta: string }>(
-    'SELECT cuenta FROM copias WHERE clientes_huella IS NULL',
-  );
+// Copies of the older snapshot backups move into the records once, each in one transaction; an
+// instance starting at the same time finds the copy gone and skips it.
+async function migrateCopies(pool: pg.Pool): Promise<void> {
+  const { rows: older } = await pool.query<{ cuenta: string }>('SELECT cuenta FROM copias');
   for (const { cuenta } of older) {
     await inTransaction(pool, async (c) => {
-      const { rows } = await c.query<{ clientes: string; clientes_huella: string | null }>(
-        'SELECT clientes, clientes_huella FROM copias WHERE cuenta = $1 FOR UPDATE',
+      const { rows } = await c.query<Omit<LegacyCopy, 'deleted'>>(
+        'SELECT clientes, pagos, actualizado_en FROM copias WHERE cuenta = $1 FOR UPDATE',
         [cuenta],
       );
-      // Another instance starting at the same time may have done it.
-      if (!rows[0] || rows[0].clientes_huella !== null) return;
-      let clients: unknown = [];
-      try {
-        clients = JSON.parse(rows[0].clientes);
-      } catch (err) {
-        console.error(`Copia ilegible para la supervision de clientes: ${(err as Error).message}`);
-      }
-      await reindex(c, cuenta, Array.isArray(clients) ? clientRows(clients, LIMITS.clientsPerCopy) : []);
-      await c.query('UPDATE copias SET clientes_huella = $1 WHERE cuenta = $2', [
-        fingerprint(rows[0].clientes),
-        cuenta,
-      ]);
+      if (!rows[0]) return;
+      const { rows: deleted } = await c.query<LegacyCopy['deleted'][number]>(
+        "SELECT client_id, creado_en FROM ediciones WHERE cuenta = $1 AND tipo = 'eliminar'",
+        [cuenta],
+      );
+      await writeWith(c, cuenta, legacyCopyWrite({ ...rows[0], deleted }, Date.now()));
+      await c.query('DELETE FROM ediciones WHERE cuenta = $1', [cuenta]);
+      await c.query('DELETE FROM copias WHERE cuenta = $1', [cuenta]);
     });
   }
 }
 
-const OVERSIGHT_COLUMNS =
-  'cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad';
+const OVERSIGHT_COLUMNS = 'cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad';
 
 function chargeOf(row: { id: string | number; datos: string }): ChargeFields {
   return { id: Number(row.id), ...(JSON.parse(row.datos) as ChargeFields) };
@@ -263,7 +332,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
   if (schema) await pool.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   await migrate(pool);
   await foldOlderNames(pool);
-  await indexOlderCopies(pool);
+  await migrateCopies(pool);
 
   const beats = createHeartbeatBuffer(async (rows) => {
     // One statement for the whole batch; the buffer holds one beat per installation, so no row is
@@ -331,99 +400,33 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
     async deleteUser(id) {
       return ((await pool.query('DELETE FROM usuarios WHERE id = $1', [id])).rowCount ?? 0) > 0;
     },
-    async saveCopy(cuenta, copy: AccountCopy, at, hasta = 0) {
-      return inTransaction(pool, async (c) => {
-        // The row lock also orders this upload after a console edit being written meanwhile.
-        const { rows } = await c.query<{ clientes_huella: string | null; ediciones_hasta: number }>(
-          'SELECT clientes_huella, ediciones_hasta FROM copias WHERE cuenta = $1 FOR UPDATE',
-          [cuenta],
-        );
-        const acuse = Math.max(rows[0]?.ediciones_hasta ?? 0, hasta);
-        const pending = await c.query<EditRow>(
-          'SELECT n, tipo, client_id, vencimiento FROM ediciones WHERE cuenta = $1 AND n > $2 ORDER BY n',
-          [cuenta, acuse],
-        );
-        const ediciones = pending.rows.map(editOf);
-        const list = ediciones.length > 0 ? applyEdits(copy.clients, ediciones) : copy.clients;
-        const clientes = JSON.stringify(list);
-        const huella = fingerprint(clientes);
-        await c.query(
-          `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella, ediciones_hasta)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-           actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella,
-           ediciones_hasta = excluded.ediciones_hasta`,
-          [cuenta, clientes, JSON.stringify(copy.payments), at, huella, acuse],
-        );
-        if (rows[0]?.clientes_huella !== huella) {
-          await reindex(c, cuenta, clientRows(list, LIMITS.clientsPerCopy));
-        }
-        return { clientes: list.length, ediciones };
-      });
-    },
-    async loadCopyText(cuenta) {
-      const { rows } = await pool.query<{ clientes: string; pagos: string }>(
-        'SELECT clientes, pagos FROM copias WHERE cuenta = $1',
-        [cuenta],
-      );
-      return rows[0] ? { clients: rows[0].clientes, payments: rows[0].pagos } : undefined;
-    },
     async oversee(o: OversightQuery) {
       // The page is cut first and the holders' names joined to its rows only. Keys are ordered by their
       // bytes, as SQLite does, whatever the database's collation.
       const page = o.vencidos
-        ? `SELECT ${OVERSIGHT_COLUMNS}, vence_dia AS orden FROM clientes_copia WHERE vence_dia < $1
-           ORDER BY vence_dia, cuenta COLLATE "C", pos LIMIT $2 OFFSET $3`
-        : `SELECT ${OVERSIGHT_COLUMNS}, COALESCE(vence_dia - $1, 999) AS orden FROM clientes_copia
-           ORDER BY orden, cuenta COLLATE "C", pos LIMIT $2 OFFSET $3`;
+        ? `SELECT ${OVERSIGHT_COLUMNS}, vence_dia AS orden FROM supervision WHERE vence_dia < $1
+           ORDER BY vence_dia, cuenta COLLATE "C", id LIMIT $2 OFFSET $3`
+        : `SELECT ${OVERSIGHT_COLUMNS}, COALESCE(vence_dia - $1, 999) AS orden FROM supervision
+           ORDER BY orden, cuenta COLLATE "C", id LIMIT $2 OFFSET $3`;
       const [{ rows }, totals] = await Promise.all([
-        pool.query<OverseenRow & { pos: number; orden: number }>(
+        pool.query<OverseenRow & { orden: number }>(
           `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (${page}) p
-           LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta COLLATE "C", p.pos`,
+           LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta COLLATE "C", p.id`,
           [o.hoy, o.limit, o.offset],
         ),
         pool.query<{ total: number; vencidos: number; proximos: number }>(
           `SELECT COUNT(*)::int AS total, (COUNT(*) FILTER (WHERE vence_dia < $1))::int AS vencidos,
            (COUNT(*) FILTER (WHERE vence_dia - $1 BETWEEN 0 AND 1))::int AS proximos
-           FROM clientes_copia`,
+           FROM supervision`,
           [o.hoy],
         ),
       ]);
       return {
-        rows: rows.map(({ pos: _p, orden: _o, ...r }) => r),
+        rows: rows.map(({ orden: _o, ...r }) => r),
         total: totals.rows[0]?.total ?? 0,
         vencidos: totals.rows[0]?.vencidos ?? 0,
         proximos: totals.rows[0]?.proximos ?? 0,
       };
-    },
-    async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {
-      return inTransaction(pool, async (c): Promise<R | undefined> => {
-        const { rows } = await c.query<{ clientes: string }>(
-          'SELECT clientes FROM copias WHERE cuenta = $1 FOR UPDATE',
-          [cuenta],
-        );
-        if (!rows[0]) return undefined;
-        const out = edit(JSON.parse(rows[0].clientes));
-        if (out.clients) {
-          const clientes = JSON.stringify(out.clients);
-          const at = new Date().toISOString();
-          await c.query(
-            'UPDATE copias SET clientes = $1, clientes_huella = $2, actualizado_en = $3 WHERE cuenta = $4',
-            [clientes, fingerprint(clientes), at, cuenta],
-          );
-          await reindex(c, cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
-          const e = out.edicion;
-          if (e) {
-            // The copy's row lock, held since the read, keeps two edits from taking one number.
-            await c.query(
-              `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en)
-               SELECT $1, COALESCE(MAX(n), 0) + 1, $2, $3, $4, $5 FROM ediciones WHERE cuenta = $1`,
-              [cuenta, e.tipo, e.client_id, e.vencimiento ?? null, at],
-            );
-          }
-        }
-        return out.result;
-      });
     },
     async addVersion(v: VersionRow) {
       await pool.query(
@@ -472,51 +475,14 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       return rows.map(chargeOf);
     },
     async writeRecords(cuenta: string, w: RecordsWrite) {
-      return inTransaction(pool, async (c) => {
-        // Takes the account's row lock, held to the commit: revs are given and committed in order.
-        const { rows: state } = await c.query<{ rev: string; clientes: number; pagos: number }>(
-          `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
-           ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING rev, clientes, pagos`,
-          [cuenta],
-        );
-        const before = { rev: Number(state[0]!.rev), clientes: state[0]!.clientes, pagos: state[0]!.pagos };
-        const stored = new Map<string, ReturnType<typeof recordOf>>();
-        if (w.keys.length > 0) {
-          const { rows } = await c.query<RecordRow>(
-            `SELECT tipo, id, campos, ts, borrado, rev FROM registros
-             WHERE cuenta = $1 AND (tipo, id) IN (SELECT * FROM unnest($2::text[], $3::float8[]))`,
-            [cuenta, w.keys.map((k) => k.tipo), w.keys.map((k) => k.id)],
-          );
-          for (const row of rows) stored.set(keyOf(row.tipo, Number(row.id)), recordOf(row));
-        }
-        const { changed, after } = mergeRecords(stored, w.cambios(stored), before, w.caps);
-        if (changed.length > 0) {
-          await c.query(
-            `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev)
-             SELECT $1::text, * FROM unnest($2::text[], $3::float8[], $4::text[], $5::text[], $6::text[],
-               $7::boolean[], $8::bigint[])
-             ON CONFLICT (cuenta, tipo, id) DO UPDATE SET campos = excluded.campos, ts = excluded.ts,
-             borrado = excluded.borrado, eliminado = excluded.eliminado, rev = excluded.rev`,
-            [
-              cuenta,
-              changed.map((x) => x.registro.tipo),
-              changed.map((x) => x.registro.id),
-              changed.map((x) => JSON.stringify(x.registro.campos)),
-              changed.map((x) => JSON.stringify(x.registro.ts)),
-              changed.map((x) => x.registro.borrado ?? null),
-              changed.map((x) => x.eliminado),
-              changed.map((x) => x.rev),
-            ],
-          );
-          await c.query('UPDATE cuentas_sync SET rev = $2, clientes = $3, pagos = $4 WHERE cuenta = $1', [
-            cuenta,
-            after.rev,
-            after.clientes,
-            after.pagos,
-          ]);
-        }
-        return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
-      });
+      return inTransaction(pool, (c) => writeWith(c, cuenta, w));
+    },
+    async liveRecords(cuenta, tipo) {
+      const { rows } = await pool.query<{ id: number; campos: string }>(
+        'SELECT id, campos FROM registros WHERE cuenta = $1 AND tipo = $2 AND NOT eliminado ORDER BY id',
+        [cuenta, tipo],
+      );
+      return rows.map(flatText);
     },
     async readRecords(cuenta, desde, maxRecords, maxBytes) {
       // The rev is read first: a write committed between the two reads then shows in the rows, or is

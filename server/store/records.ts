@@ -3,7 +3,17 @@
 // `rev` at its last change. Merging is the shared rule of the phones (app/core/sync-merge.ts); this file
 // is what the stores do around it, so that SQLite and PostgreSQL merge alike.
 
-import { type Cambio, estaBorrado, fusionar, type Tipo } from '../../app/core/sync-merge';
+import {
+  CAMPOS,
+  type Cambio,
+  estaBorrado,
+  fusionar,
+  type Marca,
+  marca,
+  type Tipo,
+  validarCambio,
+} from '../../app/core/sync-merge';
+import { type ClientRow, clientRow } from './client-rows';
 
 /** A record as a store row holds it. */
 export interface RecordRow {
@@ -166,4 +176,152 @@ export function pageOf(
     last = Number(row.rev);
   }
   return { rev: cambios.length > 0 ? last : rev, cambios, mas: false };
+}
+
+/** The oversight rows a write changes: clients to write again, and clients no longer live. */
+export function oversightOf(changed: readonly ChangedRecord[]): { put: ClientRow[]; gone: number[] } {
+  const put: ClientRow[] = [];
+  const gone: number[] = [];
+  for (const { registro: r, eliminado } of changed) {
+    if (r.tipo !== 'cliente') continue;
+    if (eliminado) gone.push(r.id);
+    else put.push(clientRow(r.id, r.campos));
+  }
+  return { put, gone };
+}
+
+/** The newest reading a record holds, its tombstone's included. */
+export function newestReading(r: Cambio): Marca | undefined {
+  let newest = r.borrado;
+  for (const m of Object.values(r.ts)) if (newest === undefined || m > newest) newest = m;
+  return newest;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The records of an older app version's list that can be kept: those with a numeric id. */
+export function legacyRecords(list: readonly unknown[]): Record<string, unknown>[] {
+  return list.filter(
+    (r): r is Record<string, unknown> => isRecord(r) && typeof r.id === 'number' && Number.isFinite(r.id),
+  );
+}
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A record of an older app version (one flat object, no readings) as a change stamped `m`: only the
+ * syncable fields it carries whose value differs from the stored one, so a field it lacks (one only
+ * newer phones know) is never cleared, and a deleted record it still holds unchanged stays deleted.
+ * A value no record may hold (a nested list, say) is left out. Null when nothing would change.
+ */
+export function legacyChange(
+  tipo: Tipo,
+  rec: Record<string, unknown>,
+  stored: Cambio | undefined,
+  m: Marca,
+  nowMs: number,
+): Cambio | null {
+  const id = rec.id as number;
+  const campos: Record<string, unknown> = {};
+  const ts: Record<string, Marca> = {};
+  for (const f of CAMPOS[tipo]) {
+    if (!Object.hasOwn(rec, f)) continue;
+    const v = rec[f];
+    if (stored && sameValue(stored.campos[f] ?? null, v ?? null)) continue;
+    campos[f] = v;
+    ts[f] = m;
+  }
+  // A new record with nothing to sync is still kept, so it is not lost from the list it came in.
+  if (Object.keys(ts).length === 0 && stored) return null;
+  const whole = validarCambio({ tipo, id, campos, ts }, nowMs);
+  if (typeof whole !== 'string') return whole;
+  for (const f of Object.keys(campos)) {
+    if (typeof validarCambio({ tipo, id, campos: { [f]: campos[f] }, ts: { [f]: m } }, nowMs) === 'string') {
+      delete campos[f];
+      delete ts[f];
+    }
+  }
+  return { tipo, id, campos, ts };
+}
+
+/** The records the lists of an older app version name. */
+export function legacyKeys(
+  clients: readonly Record<string, unknown>[],
+  payments: readonly Record<string, unknown>[],
+): RecordKey[] {
+  return [
+    ...clients.map((c) => ({ tipo: 'cliente' as const, id: c.id as number })),
+    ...payments.map((p) => ({ tipo: 'pago' as const, id: p.id as number })),
+  ];
+}
+
+/** The changes the lists of an older app version make to the stored records, all stamped `m`. */
+export function legacyChanges(
+  clients: readonly Record<string, unknown>[],
+  payments: readonly Record<string, unknown>[],
+  stored: ReadonlyMap<string, Cambio>,
+  m: Marca,
+  nowMs: number,
+): Cambio[] {
+  const out: Cambio[] = [];
+  for (const [tipo, list] of [
+    ['cliente', clients],
+    ['pago', payments],
+  ] as const) {
+    for (const r of list) {
+      const ch = legacyChange(tipo, r, stored.get(keyOf(tipo, r.id as number)), m, nowMs);
+      if (ch) out.push(ch);
+    }
+  }
+  return out;
+}
+
+/** A copy of the older snapshot backups as it was stored, with the console deletions made on it. */
+export interface LegacyCopy {
+  clientes: string;
+  pagos: string;
+  actualizado_en: string;
+  deleted: { client_id: string; creado_en: string }[];
+}
+
+function parsedList(text: string): unknown[] {
+  try {
+    const v = JSON.parse(text);
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A server reading at an ISO time, or at `nowMs` when the text is no time. */
+const serverReading = (iso: string, nowMs: number): Marca => {
+  const t = Date.parse(iso);
+  return marca(Number.isFinite(t) ? t : nowMs, 0, 'servidor');
+};
+
+/**
+ * The write that moves an older copy into the records. Its clients and payments are written as of the
+ * time the copy was stored, which already had the console's renewals and deletions applied; a client
+ * the console deleted gets a tombstone of that time, so a phone that still holds it does not bring it
+ * back with an older write.
+ */
+export function legacyCopyWrite(copy: LegacyCopy, nowMs: number): RecordsWrite {
+  const m = serverReading(copy.actualizado_en, nowMs);
+  const clients = legacyRecords(parsedList(copy.clientes));
+  const payments = legacyRecords(parsedList(copy.pagos));
+  const kept = new Set(clients.map((c) => c.id as number));
+  const tombstones: Cambio[] = [];
+  for (const e of copy.deleted) {
+    const id = Number(JSON.parse(e.client_id));
+    if (!Number.isFinite(id) || kept.has(id)) continue;
+    tombstones.push({ tipo: 'cliente', id, campos: {}, ts: {}, borrado: serverReading(e.creado_en, nowMs) });
+  }
+  const keys: RecordKey[] = [...legacyKeys(clients, payments), ...tombstones];
+  return {
+    keys,
+    cambios: (stored) => legacyChanges(clients, payments, stored, m, nowMs).concat(tombstones),
+    // What an older version stored was within its own caps; nothing of it is refused now.
+    caps: { cliente: Number.POSITIVE_INFINITY, pago: Number.POSITIVE_INFINITY },
+  };
 }

@@ -4,23 +4,22 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { LIMITS } from '../config';
-import { type ClientRow, clientRows, fingerprint } from './client-rows';
-import { applyEdits, type EditRow, editOf } from './edits';
 import { createHeartbeatBuffer, DEFAULT_HEARTBEAT_BUFFER, type HeartbeatBufferOptions } from './heartbeats';
 import {
+  flatText,
   keyOf,
+  type LegacyCopy,
   type LiveCounts,
+  legacyCopyWrite,
   mergeRecords,
+  oversightOf,
   pageOf,
   type RecordRow,
   type RecordsWrite,
   recordOf,
 } from './records';
 import {
-  type AccountCopy,
   type ChargeFields,
-  type ClientsEdit,
   chargeDay,
   foldName,
   type Heartbeat,
@@ -137,6 +136,23 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (cuenta, sha)
    );
    ALTER TABLE cuentas_sync ADD COLUMN fotos_bytes INTEGER NOT NULL DEFAULT 0;`,
+  // The oversight lists read the live clients of the records (see client-rows.ts); the copies' rows
+  // go, and the copies themselves move into the records at start-up (see migrateCopies).
+  `CREATE TABLE supervision (
+     cuenta TEXT NOT NULL,
+     id REAL NOT NULL,
+     placa TEXT NOT NULL,
+     cliente TEXT NOT NULL,
+     telefono TEXT NOT NULL,
+     vehiculo TEXT NOT NULL,
+     inicio TEXT NOT NULL,
+     vencimiento TEXT NOT NULL,
+     vence_dia INTEGER,
+     mensualidad REAL NOT NULL,
+     PRIMARY KEY (cuenta, id)
+   );
+   CREATE INDEX supervision_vence ON supervision (vence_dia, cuenta, id);
+   DROP TABLE clientes_copia;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -210,51 +226,43 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     setPassword: db.prepare('UPDATE usuarios SET hash = ? WHERE id = ?'),
     replaceHash: db.prepare('UPDATE usuarios SET hash = ? WHERE id = ? AND hash = ?'),
     deleteUser: db.prepare('DELETE FROM usuarios WHERE id = ?'),
-    saveCopy: db.prepare(
-      `INSERT INTO copias (cuenta, clientes, pagos, actualizado_en, clientes_huella, ediciones_hasta)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (cuenta) DO UPDATE SET clientes = excluded.clientes, pagos = excluded.pagos,
-       actualizado_en = excluded.actualizado_en, clientes_huella = excluded.clientes_huella,
-       ediciones_hasta = excluded.ediciones_hasta`,
+    copies: db.prepare('SELECT cuenta FROM copias'),
+    copy: db.prepare('SELECT clientes, pagos, actualizado_en FROM copias WHERE cuenta = ?'),
+    copyEdits: db.prepare(
+      "SELECT client_id, creado_en FROM ediciones WHERE cuenta = ? AND tipo = 'eliminar'",
     ),
-    copyState: db.prepare('SELECT clientes_huella, ediciones_hasta FROM copias WHERE cuenta = ?'),
-    pendingEdits: db.prepare(
-      'SELECT n, tipo, client_id, vencimiento FROM ediciones WHERE cuenta = ? AND n > ? ORDER BY n',
+    dropCopy: db.prepare('DELETE FROM copias WHERE cuenta = ?'),
+    dropEdits: db.prepare('DELETE FROM ediciones WHERE cuenta = ?'),
+    putClientRow: db.prepare(
+      `INSERT INTO supervision (cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, vence_dia,
+       mensualidad) VALUES (@cuenta, @id, @placa, @cliente, @telefono, @vehiculo, @inicio, @vencimiento,
+       @vence_dia, @mensualidad)
+       ON CONFLICT (cuenta, id) DO UPDATE SET placa = excluded.placa, cliente = excluded.cliente,
+       telefono = excluded.telefono, vehiculo = excluded.vehiculo, inicio = excluded.inicio,
+       vencimiento = excluded.vencimiento, vence_dia = excluded.vence_dia, mensualidad = excluded.mensualidad`,
     ),
-    addEdit: db.prepare(
-      `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en)
-       SELECT ?, COALESCE(MAX(n), 0) + 1, ?, ?, ?, ? FROM ediciones WHERE cuenta = ?`,
-    ),
-    loadCopy: db.prepare('SELECT clientes, pagos FROM copias WHERE cuenta = ?'),
-    clientsOf: db.prepare('SELECT clientes, clientes_huella FROM copias WHERE cuenta = ?'),
-    setClients: db.prepare(
-      'UPDATE copias SET clientes = ?, clientes_huella = ?, actualizado_en = ? WHERE cuenta = ?',
-    ),
-    setHuella: db.prepare('UPDATE copias SET clientes_huella = ? WHERE cuenta = ?'),
-    unindexed: db.prepare('SELECT cuenta FROM copias WHERE clientes_huella IS NULL'),
-    deleteRows: db.prepare('DELETE FROM clientes_copia WHERE cuenta = ?'),
-    insertRow: db.prepare(
-      `INSERT INTO clientes_copia (cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento,
-       vence_dia, mensualidad) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    dropClientRow: db.prepare('DELETE FROM supervision WHERE cuenta = ? AND id = ?'),
+    liveRecords: db.prepare(
+      'SELECT id, campos FROM registros WHERE cuenta = ? AND tipo = ? AND eliminado = 0 ORDER BY id',
     ),
     // The page is cut first and the holders' names joined to its rows only.
     overseeExpired: db.prepare(
       `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (
-         SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
+         SELECT cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
            vence_dia AS orden
-         FROM clientes_copia WHERE vence_dia < ? ORDER BY vence_dia, cuenta, pos LIMIT ? OFFSET ?
-       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.pos`,
+         FROM supervision WHERE vence_dia < ? ORDER BY vence_dia, cuenta, id LIMIT ? OFFSET ?
+       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.id`,
     ),
     overseeAll: db.prepare(
       `SELECT p.*, COALESCE(u.usuario, '') AS nombre_cuenta, u.id AS cuenta_id FROM (
-         SELECT cuenta, pos, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
+         SELECT cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad,
            COALESCE(vence_dia - ?, 999) AS orden
-         FROM clientes_copia ORDER BY orden, cuenta, pos LIMIT ? OFFSET ?
-       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.pos`,
+         FROM supervision ORDER BY orden, cuenta, id LIMIT ? OFFSET ?
+       ) p LEFT JOIN usuarios u ON u.cuenta = p.cuenta ORDER BY p.orden, p.cuenta, p.id`,
     ),
     overseeTotals: db.prepare(
       `SELECT COUNT(*) AS total, COUNT(CASE WHEN vence_dia < ? THEN 1 END) AS vencidos,
-       COUNT(CASE WHEN vence_dia - ? BETWEEN 0 AND 1 THEN 1 END) AS proximos FROM clientes_copia`,
+       COUNT(CASE WHEN vence_dia - ? BETWEEN 0 AND 1 THEN 1 END) AS proximos FROM supervision`,
     ),
     addVersion: db.prepare(
       'INSERT INTO versiones (app_name, version, changelog, download_url, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -342,6 +350,9 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
       );
     }
     if (changed.length > 0) q.setSyncState.run(cuenta, after.rev, after.clientes, after.pagos);
+    const { put, gone } = oversightOf(changed);
+    for (const row of put) q.putClientRow.run({ cuenta, ...row });
+    for (const id of gone) q.dropClientRow.run(cuenta, id);
     return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
   });
 
@@ -354,52 +365,15 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     },
   );
 
-  const reindex = (cuenta: string, rows: ClientRow[]) => {
-    q.deleteRows.run(cuenta);
-    for (const r of rows) {
-      q.insertRow.run(
-        cuenta,
-        r.pos,
-        r.id,
-        r.placa,
-        r.cliente,
-        r.telefono,
-        r.vehiculo,
-        r.inicio,
-        r.vencimiento,
-        r.vence_dia,
-        r.mensualidad,
-      );
-    }
-  };
-
-  const saveCopy = db.transaction((cuenta: string, copy: AccountCopy, at: string, hasta: number) => {
-    const before = q.copyState.get(cuenta) as
-      | { clientes_huella: string | null; ediciones_hasta: number }
-      | undefined;
-    const acuse = Math.max(before?.ediciones_hasta ?? 0, hasta);
-    const ediciones = (q.pendingEdits.all(cuenta, acuse) as EditRow[]).map(editOf);
-    const list = ediciones.length > 0 ? applyEdits(copy.clients, ediciones) : copy.clients;
-    const clientes = JSON.stringify(list);
-    const huella = fingerprint(clientes);
-    q.saveCopy.run(cuenta, clientes, JSON.stringify(copy.payments), at, huella, acuse);
-    if (before?.clientes_huella !== huella) reindex(cuenta, clientRows(list, LIMITS.clientsPerCopy));
-    return { clientes: list.length, ediciones };
-  });
-
-  // Copies stored before the oversight rows existed get theirs once, one copy at a time.
-  for (const { cuenta } of q.unindexed.all() as { cuenta: string }[]) {
+  // Copies of the older snapshot backups move into the records once, each in one transaction.
+  for (const { cuenta } of q.copies.all() as { cuenta: string }[]) {
     db.transaction(() => {
-      const row = q.clientsOf.get(cuenta) as { clientes: string; clientes_huella: string | null } | undefined;
-      if (!row || row.clientes_huella !== null) return;
-      let clients: unknown = [];
-      try {
-        clients = JSON.parse(row.clientes);
-      } catch (err) {
-        console.error(`Copia ilegible para la supervision de clientes: ${(err as Error).message}`);
-      }
-      reindex(cuenta, Array.isArray(clients) ? clientRows(clients, LIMITS.clientsPerCopy) : []);
-      q.setHuella.run(fingerprint(row.clientes), cuenta);
+      const copy = q.copy.get(cuenta) as LegacyCopy | undefined;
+      if (!copy) return;
+      const edits = q.copyEdits.all(cuenta) as LegacyCopy['deleted'];
+      writeRecords(cuenta, legacyCopyWrite({ ...copy, deleted: edits }, Date.now()));
+      q.dropEdits.run(cuenta);
+      q.dropCopy.run(cuenta);
     }).immediate();
   }
 
@@ -448,48 +422,26 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     async deleteUser(id) {
       return q.deleteUser.run(id).changes > 0;
     },
-    async saveCopy(cuenta, copy: AccountCopy, at, hasta = 0) {
-      return saveCopy.immediate(cuenta, copy, at, hasta);
-    },
-    async loadCopyText(cuenta) {
-      const row = q.loadCopy.get(cuenta) as { clientes: string; pagos: string } | undefined;
-      return row ? { clients: row.clientes, payments: row.pagos } : undefined;
+    async liveRecords(cuenta, tipo) {
+      return (q.liveRecords.all(cuenta, tipo) as { id: number; campos: string }[]).map(flatText);
     },
     async oversee(o: OversightQuery) {
       const rows = (
         o.vencidos
           ? q.overseeExpired.all(o.hoy, o.limit, o.offset)
           : q.overseeAll.all(o.hoy, o.limit, o.offset)
-      ) as (OverseenRow & { pos: number; orden: number })[];
+      ) as (OverseenRow & { orden: number })[];
       const totals = q.overseeTotals.get(o.hoy, o.hoy) as {
         total: number;
         vencidos: number;
         proximos: number;
       };
       return {
-        rows: rows.map(({ pos: _p, orden: _o, ...r }) => r),
+        rows: rows.map(({ orden: _o, ...r }) => r),
         total: totals.total,
         vencidos: totals.vencidos,
         proximos: totals.proximos,
       };
-    },
-    async editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>) {
-      return db
-        .transaction((): R | undefined => {
-          const row = q.clientsOf.get(cuenta) as { clientes: string } | undefined;
-          if (!row) return undefined;
-          const out = edit(JSON.parse(row.clientes));
-          if (out.clients) {
-            const clientes = JSON.stringify(out.clients);
-            const at = new Date().toISOString();
-            q.setClients.run(clientes, fingerprint(clientes), at, cuenta);
-            reindex(cuenta, clientRows(out.clients, LIMITS.clientsPerCopy));
-            const e = out.edicion;
-            if (e) q.addEdit.run(cuenta, e.tipo, e.client_id, e.vencimiento ?? null, at, cuenta);
-          }
-          return out.result;
-        })
-        .immediate();
     },
     async addVersion(v: VersionRow) {
       q.addVersion.run(v.app_name, v.version, v.changelog, v.download_url, v.created_at);

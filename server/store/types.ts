@@ -1,8 +1,8 @@
 // The one storage interface both adapters implement. Every method is async so that the embedded
 // SQLite file and a PostgreSQL cluster look the same to the routes; each method is one atomic step.
 
+import type { Tipo } from '../../app/core/sync-merge';
 import type { ClientRow } from './client-rows';
-import type { Edit, NewEdit } from './edits';
 import type { RecordsPage, RecordsWrite, WriteResult } from './records';
 
 export interface UserRow {
@@ -39,14 +39,8 @@ export interface VersionRow {
   created_at: string;
 }
 
-/** One account's cloud copy: the two lists exactly as the device last uploaded them. */
-export interface AccountCopy {
-  clients: unknown[];
-  payments: unknown[];
-}
-
 /** A client of some account as an oversight list answers it. */
-export interface OverseenRow extends Omit<ClientRow, 'pos' | 'vence_dia'> {
+export interface OverseenRow extends Omit<ClientRow, 'vence_dia'> {
   cuenta: string;
   /** Id of the account's holder, the handle the console names the account by; null once deleted. */
   cuenta_id: number | null;
@@ -60,7 +54,7 @@ export interface OversightQuery {
   /**
    * Only the clients expired before today, the most overdue first; otherwise every client, the fewest
    * days left first and those without a readable expiry counted as 999 days, as the console sorts.
-   * Ties keep the order of accounts by key and of clients in their account's list.
+   * Ties keep the order of accounts by key and of clients by id, the order they were registered in.
    */
   vencidos: boolean;
   limit: number;
@@ -69,7 +63,7 @@ export interface OversightQuery {
 
 export interface OversightPage {
   rows: OverseenRow[];
-  /** Clients of every copy. */
+  /** Live clients of every account. */
   total: number;
   /** Of them, those expired before today, and those expiring today or tomorrow. */
   vencidos: number;
@@ -95,23 +89,6 @@ export interface Heartbeat {
   visto_en: string;
 }
 
-/**
- * What an edit of an account's client list gives back: the new list to store (or null to store
- * nothing) and a result for the caller.
- */
-export interface ClientsEdit<R> {
-  clients: unknown[] | null;
-  result: R;
-  /** Kept as the account's next numbered edit when the new list is stored. */
-  edicion?: NewEdit;
-}
-
-/** What an upload stored: its client count once the pending edits were applied, and those edits. */
-export interface SavedCopy {
-  clientes: number;
-  ediciones: Edit[];
-}
-
 export interface Store {
   readonly kind: 'sqlite' | 'postgres';
 
@@ -135,23 +112,8 @@ export interface Store {
   replaceHash(id: number, from: string, to: string): Promise<boolean>;
   deleteUser(id: number): Promise<boolean>;
 
-  /**
-   * Replaces the account's copy in one step, and with it the oversight rows of its clients (those stay
-   * when the clients are the same as in the copy before). The account's edits numbered above `hasta`
-   * (and above any number acknowledged before) are applied to the clients first, and given back.
-   */
-  saveCopy(cuenta: string, copy: AccountCopy, at: string, hasta?: number): Promise<SavedCopy>;
-  /** The copy as stored JSON texts, so a download sends them on without parsing megabytes. */
-  loadCopyText(cuenta: string): Promise<{ clients: string; payments: string } | undefined>;
-  /** One page of the clients of every account, read from the rows kept beside the copies. */
+  /** One page of the live clients of every account, read from the rows kept beside the records. */
   oversee(q: OversightQuery): Promise<OversightPage>;
-  /**
-   * Reads an account's client list, lets `edit` decide, and stores its answer in the same transaction,
-   * so that an upload arriving meanwhile is never half-merged; with it the edit `edit` names, if any.
-   * Undefined when the account has no copy.
-   */
-  editClients<R>(cuenta: string, edit: (clients: unknown[]) => ClientsEdit<R>): Promise<R | undefined>;
-
   /**
    * Merges a batch of changes into an account's records in one transaction, numbering each record that
    * changed with the account's next rev; several server instances on one database never give one rev
@@ -160,6 +122,8 @@ export interface Store {
   writeRecords(cuenta: string, w: RecordsWrite): Promise<WriteResult>;
   /** The account's records changed after rev `desde`, in rev order, a page at a time. */
   readRecords(cuenta: string, desde: number, maxRecords: number, maxBytes: number): Promise<RecordsPage>;
+  /** The live records of one kind as JSON texts of flat objects with their ids, in id order. */
+  liveRecords(cuenta: string, tipo: Tipo): Promise<string[]>;
 
   /**
    * Keeps a photo of the account under its SHA-256, once: the same photo again is already kept.
