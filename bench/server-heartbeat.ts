@@ -86,7 +86,12 @@ async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-beat-'));
   const servers: Server[] = [];
   try {
-    const zelto = await startZelto(dataDir);
+    // The bench plays a whole fleet from one address under one key: far past one car park's quotas,
+    // which a deployment of that size raises the same way.
+    const zelto = await startZelto(dataDir, {
+      SYNC_INSTALLATIONS_PER_DAY: String(INSTALLATIONS),
+      SYNC_POSTS_PER_MINUTE: '1000000000',
+    });
     servers.push(zelto);
     const bare = await spawnServer([import.meta.filename, '--bare'], process.env);
     servers.push(bare);

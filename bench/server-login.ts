@@ -7,7 +7,7 @@
 //   node --import tsx bench/server-login.ts
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +17,7 @@ import { Hono } from 'hono';
 import { createAdminGuard, DEFAULT_ADMIN_GUARD } from '../server/admin-guard';
 import { createApp } from '../server/app';
 import { loadConfig } from '../server/config';
+import { memoryCounters } from '../server/counters';
 import { createDeviceTokens } from '../server/devices';
 import { createLimiter, DEFAULT_LIMITS } from '../server/limiter';
 import {
@@ -68,6 +69,7 @@ function serveAtCost(log2N: number, dataDir: string): void {
     }),
     adminGuard: createAdminGuard(DEFAULT_ADMIN_GUARD),
     devices: createDeviceTokens(config.deviceKey),
+    counters: memoryCounters(),
     now: () => new Date(),
   });
   serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info) => {
@@ -302,11 +304,16 @@ async function main() {
     const cached = await startZeltoCache(dataDir, true);
     servers.push(cached);
     const users = accounts();
+    const adminKey = readFileSync(join(dataDir, 'admin_key'), 'utf8').trim();
     // Accounts are created through the endpoint so that their hashes are exactly what sign-up stores.
     for (let i = 0; i < users.length; i += DEVICES) {
       await Promise.all(
         users.slice(i, i + DEVICES).map(async (u) => {
-          const made = await post(`${cached.url}/api/usuarios`, JSON.stringify({ action: 'crear', ...u }));
+          const made = await post(
+            `${cached.url}/api/usuarios`,
+            // As the console does: accounts made with the admin key are not held to the creation limits.
+            JSON.stringify({ action: 'crear', ...u, admin_key: adminKey }),
+          );
           if (made.ok !== true) throw new Error(`crear fallido: ${JSON.stringify(made)}`);
         }),
       );

@@ -102,7 +102,7 @@ async function main() {
     // The console refreshes both lists every 30 s, over every account's clients.
     for (let i = 1; i < ACCOUNTS; i++) {
       const usuario = `bench${i}`;
-      await post(users, JSON.stringify({ action: 'crear', usuario, clave: 'bench-1' }));
+      await post(users, JSON.stringify({ action: 'crear', usuario, clave: 'bench-1', admin_key: ADMIN }));
       const other = await post(users, JSON.stringify({ action: 'login', usuario, clave: 'bench-1' }));
       const copy = JSON.stringify({
         action: 'sync_upload',

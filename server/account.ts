@@ -275,7 +275,7 @@ export function cuenta(deps: Deps): Hono {
 
     if (ADMIN_ACTIONS.has(action)) {
       const given = body.admin_key ?? c.req.header('X-Admin-Key');
-      const refusal = adminRefusal(deps.adminGuard, c, given, deps.config.adminKey);
+      const refusal = await adminRefusal(deps.adminGuard, c, given, deps.config.adminKey);
       if (refusal) return fail(c, refusal.status, refusal.error, refusal.code ? { code: refusal.code } : {});
     }
 

@@ -1,16 +1,24 @@
 // The admin key opens every account, so wrong keys are counted per address and a guesser is stopped
 // after a few tries, while the console of an administrator who typed it right is never slowed down.
+// A ceiling over all addresses together stops a guesser who spreads the tries over many of them.
 
 import type { Context } from 'hono';
 import { clientAddress, secretEquals } from './common';
+import { type Counters, memoryCounters, UNBOUNDED } from './counters';
 
 export interface AdminGuardOptions {
   /** Wrong keys allowed per address within the window. */
   maxFailures: number;
+  /** Wrong keys allowed from all addresses together within the window. */
+  maxFailuresInAll?: number;
   windowMs: number;
 }
 
-export const DEFAULT_ADMIN_GUARD: AdminGuardOptions = { maxFailures: 10, windowMs: 15 * 60_000 };
+export const DEFAULT_ADMIN_GUARD: AdminGuardOptions = {
+  maxFailures: 10,
+  maxFailuresInAll: 100,
+  windowMs: 15 * 60_000,
+};
 
 export type AdminCheck = 'ok' | 'invalida' | 'limitado';
 
@@ -18,28 +26,31 @@ export const ADMIN_KEY_INVALID = 'Clave de administrador invalida';
 export const ADMIN_KEY_LIMITED =
   'Demasiados intentos con una clave de administrador invalida. Espere unos minutos e intente de nuevo.';
 
+const ALL = 'admin:todas';
+
 export function createAdminGuard(
   opts: AdminGuardOptions = DEFAULT_ADMIN_GUARD,
   now: () => number = Date.now,
+  counters: Counters = memoryCounters(),
 ) {
-  const failures = new Map<string, { count: number; resetAt: number }>();
-  const sweep = (t: number) => {
-    for (const [k, b] of failures) if (b.resetAt <= t) failures.delete(k);
-  };
+  const inAll = opts.maxFailuresInAll ?? UNBOUNDED;
+  const over = ([own, all]: number[]) => own! >= opts.maxFailures || all! >= inAll;
   return {
     /**
-     * Whether `given` is the admin key, for a request from `address`. An address over its limit is
-     * refused before the key is even compared, so that a right guess among many is still refused.
+     * Whether `given` is the admin key, for a request from `address`. Over a limit every key is
+     * refused, the right one too, so that a right guess among many is still refused. One statement of
+     * the counters either way: a read for the right key, a count for a wrong one.
      */
-    check(given: unknown, expected: string, address: string): AdminCheck {
+    async check(given: unknown, expected: string, address: string): Promise<AdminCheck> {
+      const keys = [`admin:a:${address}`, ALL];
       const t = now();
-      const b = failures.get(address);
-      if (b && b.resetAt > t && b.count >= opts.maxFailures) return 'limitado';
-      if (secretEquals(given, expected)) return 'ok';
-      if (failures.size > 50_000) sweep(t);
-      if (!b || b.resetAt <= t) failures.set(address, { count: 1, resetAt: t + opts.windowMs });
-      else b.count++;
-      return 'invalida';
+      if (secretEquals(given, expected)) return over(await counters.read(keys, t)) ? 'limitado' : 'ok';
+      const counts = await counters.add(
+        keys.map((key) => ({ key, n: 1, max: UNBOUNDED, windowMs: opts.windowMs })),
+        t,
+      );
+      // Counted after this one: a count past the limit means the limit was already reached.
+      return over(counts.map((c) => (c ?? UNBOUNDED) - 1)) ? 'limitado' : 'invalida';
     },
   };
 }
@@ -47,13 +58,13 @@ export function createAdminGuard(
 export type AdminGuard = ReturnType<typeof createAdminGuard>;
 
 /** Checks the admin key of a request; the refusal to send, or null when the key is right. */
-export function adminRefusal(
+export async function adminRefusal(
   guard: AdminGuard,
   c: Context,
   given: unknown,
   expected: string,
-): { status: 401 | 429; error: string; code?: string } | null {
-  const r = guard.check(given, expected, clientAddress(c));
+): Promise<{ status: 401 | 429; error: string; code?: string } | null> {
+  const r = await guard.check(given, expected, clientAddress(c));
   if (r === 'ok') return null;
   if (r === 'limitado') return { status: 429, error: ADMIN_KEY_LIMITED, code: 'limitado' };
   return { status: 401, error: ADMIN_KEY_INVALID };

@@ -43,6 +43,7 @@ const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 export function createApp(deps: Deps): Hono {
   const app = new Hono();
   const dist = deps.config.distDir;
+  const proxies = deps.config.trustProxy ?? null;
 
   // Read on every request, so that a test may shrink a limit of a running server.
   const rule =
@@ -69,6 +70,7 @@ export function createApp(deps: Deps): Hono {
     c.header('X-Content-Type-Options', 'nosniff');
     c.header('Referrer-Policy', 'same-origin');
     if (c.req.path.startsWith('/api/')) {
+      if (proxies) c.set('trustedProxies', proxies);
       // Answers carry account data and keys: no cache on the way or in the browser may keep them.
       c.header('Cache-Control', 'no-store');
       c.header('Content-Security-Policy', API_CSP);

@@ -1,12 +1,14 @@
 // Helpers the three endpoints share: the answer envelope, body reading and key checks.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { BlockList } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import { LIMITS } from './config';
+import { forwardedAddress } from './proxies';
 
 export type Body = Record<string, unknown>;
 
@@ -351,11 +353,19 @@ export function keyId(key: string): string {
   return digest(key).toString('hex').slice(0, 32);
 }
 
-/** The address the request came from (the proxy's, behind a proxy). */
-export function clientAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'desconocida';
-  } catch {
-    return 'desconocida';
+declare module 'hono' {
+  interface ContextVariableMap {
+    trustedProxies: BlockList | null;
   }
+}
+
+/** The address the request came from, read through the trusted proxies (TRUST_PROXY). */
+export function clientAddress(c: Context): string {
+  let socket: string;
+  try {
+    socket = getConnInfo(c).remote.address ?? 'desconocida';
+  } catch {
+    socket = 'desconocida';
+  }
+  return forwardedAddress(socket, c.req.header('x-forwarded-for'), c.get('trustedProxies') ?? null);
 }

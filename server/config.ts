@@ -1,9 +1,19 @@
 // Server settings, all from environment variables, with defaults that make a local run work.
 
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import type { BlockList } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEV_SYNC_KEY } from '../app/core/settings';
+import { parseProxies } from './proxies';
 
 export interface Config {
   port: number;
@@ -21,6 +31,8 @@ export interface Config {
   distDir: string;
   /** Largest body of the account endpoint (LIMITS.accountBody unless a test sets another). */
   bodyLimit: number;
+  /** The proxies in front of this server (TRUST_PROXY), whose X-Forwarded-For is believed. */
+  trustProxy?: BlockList | null;
   /**
    * Replaces some of LIMITS for this server: the photo quota is a deployment setting, and tests shrink
    * limits to reach the edges cheaply.
@@ -81,6 +93,27 @@ export const LIMITS = {
   largeBodiesAtOnce: 2,
   /** Beyond this many waiting, a large body is refused with 503 at once. */
   largeBodiesWaiting: 16,
+  /**
+   * Accounts created per address in an hour, and by everyone in a minute: a car park makes one or two.
+   * The console's administrators, who give the admin key, are not counted.
+   */
+  createsPerAddress: 10,
+  createsPerMinute: 30,
+  /** Account creations hashed at once: sign-ins are never kept waiting behind a flood of them. */
+  createsAtOnce: 1,
+  createsWaiting: 32,
+  /**
+   * Per sync key and day (UTC): charges filed (a busy car park files a few hundred), installations
+   * that beat (a car park has a handful) and bytes of receipt photos (about 1,000 of 100 KB).
+   */
+  chargesPerDay: 20_000,
+  installationsPerDay: 200,
+  photoBytesPerDay: 100 * MiB,
+  /** One charge without its photo (a real one is ~400 bytes), and its photo. */
+  chargeBytes: 2 * KiB,
+  chargePhotoBytes: 256 * KiB,
+  /** POSTs to the sync endpoint per address in a minute: every page beats once in 15 s. */
+  syncPostsPerMinute: 600,
   /** Time a client has to send a request's headers. */
   headersMs: 20_000,
   /**
@@ -138,6 +171,26 @@ export function keyFromFile(dataDir: string, file: string): { key: string; path:
   return { key, path, created: true };
 }
 
+/**
+ * Makes the data folder and everything in it the owner's alone. New ones are made so; a folder from an
+ * older start, a copy or a restore may have kept 0755 and 0644, which would let any local user read
+ * the database and the keys.
+ */
+export function narrowDataDir(dir: string): void {
+  if (!existsSync(dir)) return;
+  const walk = (path: string) => {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return;
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+      for (const entry of readdirSync(path)) walk(join(path, entry));
+    } else if (st.isFile() && (st.mode & 0o777) !== 0o600) {
+      chmodSync(path, 0o600);
+    }
+  };
+  walk(dir);
+}
+
 export const adminKeyFromFile = (dataDir: string) => keyFromFile(dataDir, ADMIN_KEY_FILE);
 
 export interface LoadedConfig {
@@ -188,6 +241,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       throw new Error(`PHOTO_QUOTA_MB invalido: ${env.PHOTO_QUOTA_MB}`);
     limits = { photoBytesPerAccount: mb * MiB };
   }
+  // A deployment whose car parks share a key, or whose pages sit behind one address, raises these.
+  for (const [name, setting] of [
+    ['chargesPerDay', 'SYNC_CHARGES_PER_DAY'],
+    ['installationsPerDay', 'SYNC_INSTALLATIONS_PER_DAY'],
+    ['syncPostsPerMinute', 'SYNC_POSTS_PER_MINUTE'],
+  ] as const) {
+    const text = env[setting];
+    if (!text) continue;
+    const n = Number(text);
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(`${setting} invalido: ${text}`);
+    limits = { ...limits, [name]: n };
+  }
 
   return {
     config: {
@@ -203,6 +268,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
       distDir: env.DIST_DIR ? resolve(env.DIST_DIR) : resolve(import.meta.dirname, '..', 'dist'),
       bodyLimit: LIMITS.accountBody,
       ...(limits ? { limits } : {}),
+      trustProxy: parseProxies(env.TRUST_PROXY),
     },
     notices,
   };

@@ -1,5 +1,6 @@
 // Limits on failed sign-ins, counted in memory per server instance.
 
+import { addAll, type Counters, type Hit, UNBOUNDED } from './counters';
 import { foldName } from './store/types';
 
 export interface LimiterOptions {
@@ -171,4 +172,52 @@ export function createLimiter(opts: LimiterOptions, now: () => number = Date.now
   };
 }
 
-export type Limiter = ReturnType<typeof createLimiter>;
+/**
+ * The same limits counted in shared counters (PostgreSQL), so that every instance of the service
+ * enforces one figure. An attempt takes one statement before its hash; a success gives it back in a
+ * second one (and clears this name's failures from this address). Unlike the in-memory limiter, an
+ * attempt never waits for others being hashed: it is refused when the counts are full.
+ */
+export function createSharedLimiter(opts: LimiterOptions, counters: Counters, now: () => number = Date.now) {
+  const hitsOf = (name: string, address: string, device?: string | null): Hit[] => {
+    const windowMs = opts.windowMs;
+    if (device)
+      return [{ key: `login:d:${device}`, n: 1, max: opts.perDevice ?? DEFAULT_LIMITS.perDevice!, windowMs }];
+    const folded = foldName(name);
+    return [
+      // PostgreSQL keeps no NUL in a text; no address holds a \u0001 either.
+      { key: `login:na:${address}\u0001${folded}`, n: 1, max: opts.perNameAddress, windowMs },
+      { key: `login:a:${address}`, n: 1, max: opts.perAddress, windowMs },
+      { key: `login:n:${folded}`, n: 1, max: opts.perName, windowMs },
+    ];
+  };
+  return {
+    async limited(name: string, address: string, device?: string | null): Promise<boolean> {
+      const hits = hitsOf(name, address, device);
+      const counts = await counters.read(
+        hits.map((h) => h.key),
+        now(),
+      );
+      return hits.some((h, i) => counts[i]! >= h.max);
+    },
+    async begin(name: string, address: string, device?: string | null): Promise<Attempt | null> {
+      const hits = hitsOf(name, address, device);
+      if (!(await addAll(counters, hits, now()))) return null;
+      let settled = false;
+      return {
+        settle(ok) {
+          if (settled || !ok) return;
+          settled = true;
+          const back = hits.map((h, i) => ({ ...h, n: i === 0 ? -UNBOUNDED : -1, max: UNBOUNDED }));
+          void counters.add(back, now()).catch((err: Error) => {
+            console.error('No se pudo descontar un ingreso correcto:', err.message);
+          });
+        },
+      };
+    },
+    /** The success was counted back when its attempt settled; a remembered one took nothing. */
+    async succeeded(_name: string, _address: string, _device?: string | null): Promise<void> {},
+  };
+}
+
+export type Limiter = ReturnType<typeof createLimiter> | ReturnType<typeof createSharedLimiter>;

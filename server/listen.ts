@@ -1,12 +1,15 @@
 // The HTTP server of the service, with the time limits that keep a slow or silent client from holding
 // a connection: main.ts and the tests that need real sockets both start it here.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { type ServerType, serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { type Config, limitOf } from './config';
 
 const headerTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
+// Answers not yet finished, per server: what a shutdown still waits for.
+const running = new WeakMap<ServerType, Set<ServerResponse>>();
 
 export function listen(
   app: Hono,
@@ -43,7 +46,11 @@ export function listen(
     arm(socket);
     socket.once('close', () => clearTimeout(headerTimers.get(socket)));
   });
-  server.on('request', (req, res) => {
+  const inFlight = new Set<ServerResponse>();
+  running.set(server, inFlight);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    inFlight.add(res);
+    res.once('close', () => inFlight.delete(res));
     const socket = req.socket;
     clearTimeout(headerTimers.get(socket));
     res.once('finish', () => {
@@ -51,4 +58,38 @@ export function listen(
     });
   });
   return server;
+}
+
+const UNAVAILABLE = JSON.stringify({
+  ok: false,
+  error: 'El servidor se esta reiniciando. Intente de nuevo en unos segundos.',
+});
+
+/**
+ * Stops taking requests and lets those running finish for `graceMs`; any still running then is
+ * answered 503 (or cut, when its answer had begun), so the caller can close the store and end.
+ */
+export function shutdown(server: ServerType, graceMs: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      for (const res of running.get(server) ?? []) {
+        if (res.headersSent) res.destroy();
+        else {
+          res.writeHead(503, { 'Content-Type': 'application/json', Connection: 'close', 'Retry-After': '5' });
+          res.end(UNAVAILABLE);
+        }
+      }
+      // Those answers close their connections once sent; this only cuts what would hold on anyway.
+      const cut = setTimeout(() => {
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }, 1_000);
+      cut.unref();
+    }, graceMs);
+    timer.unref();
+    server.close(() => {
+      clearTimeout(timer);
+      done();
+    });
+    if ('closeIdleConnections' in server) server.closeIdleConnections();
+  });
 }

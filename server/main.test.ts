@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -106,6 +106,50 @@ describe('server process', () => {
       const exited = new Promise((r) => srv.child.once('exit', r));
       srv.child.kill('SIGTERM');
       await exited;
+    }
+  }, 30_000);
+
+  it('answers 503 to a request still running when the shutdown grace ends, closes the store and ends with 0', async () => {
+    const srv = start(dataDir, undefined, { SHUTDOWN_GRACE_MS: '300' });
+    const url = await srv.url;
+    // Its body never comes: the request runs until the server gives up on it.
+    const req = request(`${url}api/usuarios`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'Content-Length': '100', Expect: '100-continue' },
+    });
+    const answer = new Promise<{ status?: number; text: string }>((ok, fail) => {
+      req.on('response', (res) => {
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d));
+        res.on('end', () => ok({ status: res.statusCode, text }));
+      });
+      req.on('error', fail);
+    });
+    await new Promise<void>((ok) => req.once('continue', ok));
+    req.write('{"action":');
+    const exited = new Promise<number | null>((r) => srv.child.once('exit', (code) => r(code)));
+    srv.child.kill('SIGTERM');
+    const got = await answer;
+    expect(got.status).toBe(503);
+    expect(JSON.parse(got.text)).toMatchObject({ ok: false, error: expect.stringMatching(/reiniciando/) });
+    expect(await exited).toBe(0);
+    expect(srv.output()).not.toMatch(/Cierre forzado|Error al cerrar/);
+  }, 30_000);
+
+  it('narrows a data folder and files that an older start left open to the owner alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelto-abierto-'));
+    try {
+      chmodSync(dir, 0o755);
+      writeFileSync(join(dir, 'admin_key'), 'clave-de-administrador-antigua\n', { mode: 0o644 });
+      const srv = start(dir);
+      await srv.url;
+      const exited = new Promise((r) => srv.child.once('exit', r));
+      srv.child.kill('SIGTERM');
+      await exited;
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+      for (const f of readdirSync(dir)) expect([f, statSync(join(dir, f)).mode & 0o777]).toEqual([f, 0o600]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   }, 30_000);
 

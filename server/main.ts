@@ -3,15 +3,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, narrowDataDir } from './config';
+import { openPostgresCounters } from './counters';
 import { productionDeps } from './deps';
-import { listen } from './listen';
+import { listen, shutdown } from './listen';
 import { openStore } from './store';
 
 async function main(): Promise<void> {
   const { config, notices } = loadConfig();
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  const app = createApp(productionDeps(store, config));
+  narrowDataDir(config.dataDir);
+  // With PostgreSQL the limits are counted in the database, so that every instance holds them together.
+  const counters = config.databaseUrl
+    ? await openPostgresCounters({ connectionString: config.databaseUrl })
+    : undefined;
+  const app = createApp(productionDeps(store, config, process.env, Date.now, counters));
 
   for (const n of notices) console.log(n);
   console.log(
@@ -33,19 +39,12 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: cerrando; se terminan las solicitudes en curso...`);
-    // A request stuck for longer than this does not keep the process alive forever.
-    const force = setTimeout(() => {
-      console.error('Cierre forzado tras 10 s.');
-      process.exit(1);
-    }, 10_000);
-    force.unref();
-    server.close(() => {
-      store
-        .close()
-        .catch((err) => console.error('Error al cerrar el almacen:', err))
-        .finally(() => process.exit(0));
-    });
-    if ('closeIdleConnections' in server) server.closeIdleConnections();
+    // A supervisor kills what does not end soon after its signal: the store must be closed first.
+    const graceMs = Number(process.env.SHUTDOWN_GRACE_MS) || 10_000;
+    void shutdown(server, graceMs)
+      .then(() => Promise.all([store.close(), counters?.close()]))
+      .catch((err) => console.error('Error al cerrar el almacen:', err))
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));

@@ -171,7 +171,7 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
       // Restored from an old backup: amount in text, another date form, a plate as a number.
       { app: 'zelto_mensualidades', fecha: '15/03/2025', monto: '1500', placa: 123, hora: null },
       { app: 'zelto_mensualidades', monto: 2000, notas: 'sin fecha' },
-      { fecha: randomBytes(3000).toString('hex'), monto: 1 },
+      { fecha: randomBytes(800).toString('hex'), monto: 1 },
       { fecha: '2025-03-20', monto: '3000', cliente: 7, tipo: true },
     ];
     const res = await srv.post(S, { clave: SYNC_A, accion: 'guardar_varios', pagos: odd });

@@ -4,9 +4,20 @@
 import { timingSafeEqual } from 'node:crypto';
 import { Hono } from 'hono';
 import { parseYmd } from '../app/core/records';
-import { BadRequest, type Body, fail, isObject, keyId, optText, readBody, secretDigest } from './common';
+import {
+  BadRequest,
+  type Body,
+  clientAddress,
+  fail,
+  isObject,
+  keyId,
+  optText,
+  readBody,
+  secretDigest,
+} from './common';
 import { LIMITS, limitOf } from './config';
 import type { Deps } from './deps';
+import { createSyncQuotas, QUOTA_POSTS } from './quotas';
 
 export const MAX_LIMITE = LIMITS.chargesPerRead;
 const DEFAULT_LIMITE = 100;
@@ -29,6 +40,7 @@ export function chargeFrom(raw: unknown, where: string): Body {
 
 export function cobros(deps: Deps): Hono {
   const app = new Hono();
+  const quotas = createSyncQuotas(deps.config, deps.counters, deps.now);
 
   // Digests and filing names of the configured keys, made once per key: every heartbeat is checked.
   const known = new Map<string, { digest: Buffer; llave: string }>();
@@ -88,9 +100,11 @@ export function cobros(deps: Deps): Hono {
   });
 
   app.post('/', async (c) => {
+    if (!quotas.post(clientAddress(c))) return fail(c, 429, QUOTA_POSTS, { code: 'limitado' });
     const body = await readBody(c);
     const llave = llaveOf(body.clave);
     if (!llave) return fail(c, 401, 'Clave de sincronizacion invalida');
+    const overQuota = (error: string) => fail(c, 429, error, { code: 'limitado' });
     const accion = body.accion;
     const at = deps.now().toISOString();
 
@@ -103,17 +117,25 @@ export function cobros(deps: Deps): Hono {
         }
         // All checked first: one bad charge files none of the batch.
         const charges = body.pagos.map((p, i) => chargeFrom(p, `El cobro ${i + 1}`));
+        const refused = await quotas.charges(llave, charges);
+        if (refused) return overQuota(refused);
         const ids = await deps.store.addCharges(llave, charges, at);
         return c.json({ ok: true, guardados: ids.length, ids });
       }
       case 'guardar': {
-        const [id] = await deps.store.addCharges(llave, [chargeFrom(body, 'El cobro')], at);
+        const charge = chargeFrom(body, 'El cobro');
+        const refused = await quotas.charges(llave, [charge]);
+        if (refused) return overQuota(refused);
+        const [id] = await deps.store.addCharges(llave, [charge], at);
         return c.json({ ok: true, id });
       }
       case 'heartbeat': {
+        const cuenta = optText(body, 'cuenta', '', 200);
+        const refused = await quotas.heartbeat(llave, cuenta);
+        if (refused) return overQuota(refused);
         await deps.store.heartbeat({
           llave,
-          cuenta: optText(body, 'cuenta', '', 200),
+          cuenta,
           nombre: optText(body, 'nombre', '', 200),
           estado: optText(body, 'estado', 'online', 40),
           visto_en: at,

@@ -9,8 +9,9 @@ import pg from 'pg';
 import { type AdminGuardOptions, createAdminGuard } from './admin-guard';
 import { createApp } from './app';
 import type { Config, Limits } from './config';
+import { type Counters, memoryCounters } from './counters';
 import { createDeviceTokens } from './devices';
-import { createLimiter, type LimiterOptions } from './limiter';
+import { createLimiter, createSharedLimiter, type LimiterOptions } from './limiter';
 import { listen } from './listen';
 import {
   createPasswordCheck,
@@ -21,6 +22,7 @@ import {
   type VerifyPassword,
   verifyPassword,
 } from './passwords';
+import { parseProxies } from './proxies';
 import { openPostgres } from './store/postgres';
 import { openSqlite } from './store/sqlite';
 import type { Store } from './store/types';
@@ -112,6 +114,13 @@ export interface TestServerOptions {
   /** The cost new hashes get; TEST_SCRYPT unless given. */
   cost?: ScryptCost;
   adminGuard?: AdminGuardOptions;
+  /**
+   * Counters shared with other test servers (as instances on one PostgreSQL database share theirs);
+   * the sign-in limiter then counts in them too. In memory, of this server alone, unless given.
+   */
+  counters?: Counters;
+  /** TRUST_PROXY of this server. */
+  trustProxy?: string;
   /** Replaces some of LIMITS, to reach time and size bounds cheaply. */
   bounds?: Partial<Limits>;
 }
@@ -130,23 +139,35 @@ export async function startTestServer(kind: StoreKind, opts: TestServerOptions =
     tz: opts.tz ?? 'America/Bogota',
     distDir: opts.distDir ?? emptyDist(),
     bodyLimit: opts.bodyLimit ?? 25 * 1024 * 1024,
-    limits: opts.bounds,
+    // Suites make many accounts from one address; the creation limits have tests of their own.
+    limits: {
+      createsPerAddress: 100_000,
+      createsPerMinute: 100_000,
+      createsWaiting: 1000,
+      syncPostsPerMinute: 100_000,
+      ...opts.bounds,
+    },
+    trustProxy: parseProxies(opts.trustProxy),
   };
-  const limiter = createLimiter(
-    opts.limits ?? { perNameAddress: 1000, perAddress: 1000, perName: 1000, windowMs: 60_000 },
-    () => now.getTime(),
-  );
+  const limits = opts.limits ?? { perNameAddress: 1000, perAddress: 1000, perName: 1000, windowMs: 60_000 };
+  const clock = () => now.getTime();
+  const limiter = opts.counters
+    ? createSharedLimiter(limits, opts.counters, clock)
+    : createLimiter(limits, clock);
   const passwords = createPasswordCheck(
     opts.passwords ?? DEFAULT_PASSWORD_CHECK,
     () => now.getTime(),
     opts.verify ?? verifyPassword,
     opts.cost ?? TEST_SCRYPT,
   );
-  const adminGuard = createAdminGuard(opts.adminGuard ?? { maxFailures: 1000, windowMs: 60_000 }, () =>
-    now.getTime(),
+  const counters = opts.counters ?? memoryCounters();
+  const adminGuard = createAdminGuard(
+    opts.adminGuard ?? { maxFailures: 1000, windowMs: 60_000 },
+    () => now.getTime(),
+    counters,
   );
   const devices = createDeviceTokens(config.deviceKey, () => now.getTime());
-  const app = createApp({ store, config, limiter, passwords, adminGuard, devices, now: () => now });
+  const app = createApp({ store, config, limiter, passwords, adminGuard, devices, counters, now: () => now });
   const request = async (path: string, init?: RequestInit, address = '127.0.0.1') =>
     app.request(path, init, { incoming: { socket: { remoteAddress: address } } });
   let server: ReturnType<typeof listen> | undefined;

@@ -4,7 +4,9 @@
 import { randomBytes } from 'node:crypto';
 import { type Context, Hono } from 'hono';
 import { adminRefusal } from './admin-guard';
-import { BadRequest, type Body, clientAddress, fail, readBody } from './common';
+import { BadRequest, type Body, clientAddress, createTurns, fail, readBody } from './common';
+import { limitOf } from './config';
+import { addAll } from './counters';
 import type { Deps } from './deps';
 
 /** The account key: 192 random bits, the only thing that opens the account's cloud copy. */
@@ -44,8 +46,8 @@ function parseId(v: unknown): number {
 export function usuarios(deps: Deps): Hono {
   const app = new Hono();
   /** The answer refusing a request without the right admin key, or null when it may go on. */
-  const adminDenied = (c: Context, given: unknown) => {
-    const refusal = adminRefusal(deps.adminGuard, c, given, deps.config.adminKey);
+  const adminDenied = async (c: Context, given: unknown) => {
+    const refusal = await adminRefusal(deps.adminGuard, c, given, deps.config.adminKey);
     return refusal && fail(c, refusal.status, refusal.error, refusal.code ? { code: refusal.code } : {});
   };
 
@@ -78,6 +80,26 @@ export function usuarios(deps: Deps): Hono {
     return outcome === 'limited' ? 'limited' : undefined;
   };
 
+  const creations = createTurns(
+    limitOf(deps.config, 'createsAtOnce'),
+    limitOf(deps.config, 'createsWaiting'),
+  );
+  /** Counts a creation from `address`, per address in an hour and in total in a minute. */
+  const creationAllowed = (address: string) =>
+    addAll(
+      deps.counters,
+      [
+        {
+          key: `crear:a:${address}`,
+          n: 1,
+          max: limitOf(deps.config, 'createsPerAddress'),
+          windowMs: 60 * 60_000,
+        },
+        { key: 'crear:todas', n: 1, max: limitOf(deps.config, 'createsPerMinute'), windowMs: 60_000 },
+      ],
+      deps.now().getTime(),
+    );
+
   app.post('/', async (c) => {
     const body = await readBody(c);
     const action = body.action;
@@ -107,9 +129,30 @@ export function usuarios(deps: Deps): Hono {
     if (action === 'crear') {
       const usuario = requiredText(body, 'usuario', 'el usuario', MAX_NAME).trim();
       const clave = newPassword(body, 'clave', 'la clave');
+      const byAdmin =
+        body.admin_key !== undefined &&
+        (await adminRefusal(deps.adminGuard, c, body.admin_key, deps.config.adminKey)) === null;
+      if (!byAdmin && !(await creationAllowed(address))) {
+        return fail(c, 429, 'Se han creado demasiadas cuentas. Intente de nuevo mas tarde.', {
+          code: 'limitado',
+        });
+      }
+      // One creation hashed at a time, so that a flood of them leaves the other hashing threads to
+      // sign-ins, which then never wait for more than one hash.
+      const release = await creations.take(c.req.raw.signal);
+      if (!release) {
+        c.header('Retry-After', '5');
+        return fail(c, 503, 'El servidor esta ocupado creando cuentas. Intente de nuevo en unos segundos.');
+      }
+      let hash: string;
+      try {
+        hash = await deps.passwords.hash(clave);
+      } finally {
+        release();
+      }
       const created = await deps.store.createUser({
         usuario,
-        hash: await deps.passwords.hash(clave),
+        hash,
         cuenta: newAccountKey(),
         created_at: deps.now().toISOString(),
       });
@@ -138,7 +181,7 @@ export function usuarios(deps: Deps): Hono {
     }
 
     if (action === 'toggle') {
-      const denied = adminDenied(c, body.admin_key ?? c.req.header('X-Admin-Key'));
+      const denied = await adminDenied(c, body.admin_key ?? c.req.header('X-Admin-Key'));
       if (denied) return denied;
       const activo = await deps.store.toggleUser(parseId(body.id));
       if (activo === null) return fail(c, 404, 'Usuario no encontrado');
@@ -150,7 +193,7 @@ export function usuarios(deps: Deps): Hono {
   });
 
   app.get('/', async (c) => {
-    const denied = adminDenied(c, c.req.header('X-Admin-Key'));
+    const denied = await adminDenied(c, c.req.header('X-Admin-Key'));
     if (denied) return denied;
     const rows = await deps.store.listUsers();
     // Only what the console shows: never the hash, never the account key.
@@ -164,7 +207,7 @@ export function usuarios(deps: Deps): Hono {
   });
 
   app.delete('/', async (c) => {
-    const denied = adminDenied(c, c.req.header('X-Admin-Key'));
+    const denied = await adminDenied(c, c.req.header('X-Admin-Key'));
     if (denied) return denied;
     const id = parseId(c.req.query('id'));
     const deleted = await deps.store.deleteUser(id);
