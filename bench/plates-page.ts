@@ -2,13 +2,15 @@
 // Emulation.setCPUThrottlingRate), over the synthetic frames of bench/plates/make.ts (1280 × 720):
 // finding the plate, straightening, thresholds and the pictures handed to the engine, with the engine
 // faked so that only the page's own work is timed (the engine's share is in scanner-accuracy.ts):
-//   typical - the fake engine reads the plate, so the attempt stops after three agreeing reads;
+//   typical - the fake engine reads the plate, so the attempt stops after three agreeing reads (and
+//             one more of a plate on one row, its last character among the letters);
 //   worst   - the fake engine reads nothing, so every way of reading is tried on two candidates.
 //   node --import tsx bench/plates-page.ts          (PLATES_DIR reads a set already drawn there)
 
-import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { transformWithOxc } from 'vite';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { build } from 'vite';
 import { launchBrowser } from '../e2e/harness';
 import { CARPETA_PLACAS, hacerPlacas, type Muestra, SEMILLA } from './plates/make';
 
@@ -21,22 +23,36 @@ const lista: Muestra[] = process.env.PLATES_DIR
   ? JSON.parse(readFileSync(join(carpeta, 'truth.json'), 'utf8'))
   : await hacerPlacas(carpeta, SEMILLA);
 
-/** What an engine that reads well answers: a motorcycle's last letter is shown among the letters. */
-const leida = (m: Muestra): string =>
-  m.tipo === 'moto' ? `${m.placa.slice(0, 3)}${m.placa[5]}${m.placa.slice(3, 5)}` : m.placa;
+/**
+ * What an engine that reads well answers: a motorcycle's last letter is shown among the letters on
+ * two rows, and so is the last character of a plate on one row once it has been read.
+ */
+const reordenada = (p: string): string => `${p.slice(0, 3)}${p[5]}${p.slice(3, 5)}`;
+const leida = (m: Muestra): string => (m.filas === 2 ? reordenada(m.placa) : m.placa);
 
-const fuente = join(root, 'app/scanner/plate.ts');
-const { code } = await transformWithOxc(readFileSync(fuente, 'utf8'), fuente, { lang: 'ts' });
+// The reader and every step it imports, bundled into one script for the page.
+const entrada = join(mkdtempSync(join(tmpdir(), 'zelto-bench-lector-')), 'entrada.ts');
+writeFileSync(
+  entrada,
+  `import { leerPlaca } from ${JSON.stringify(join(root, 'app/scanner/plate.ts'))};\nwindow.__placa = { leerPlaca };\n`,
+);
+const salida = (await build({
+  configFile: false,
+  logLevel: 'silent',
+  build: { write: false, minify: false, lib: { entry: entrada, formats: ['es'], fileName: 'lector' } },
+})) as { output: { code?: string }[] }[];
+const code = salida[0]?.output[0]?.code ?? '';
+rmSync(dirname(entrada), { recursive: true, force: true });
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
   await page.setContent('<html><body></body></html>');
-  await page.addScriptTag({ type: 'module', content: `${code}\nwindow.__placa = { leerPlaca };` });
+  await page.addScriptTag({ type: 'module', content: code });
   await page.waitForFunction('window.__placa');
   // The frames as the scanner takes them: decoded and read back from a canvas.
   const urls = lista.map(
-    (m) => `data:image/png;base64,${readFileSync(join(carpeta, m.file)).toString('base64')}`,
+    (m) => `data:image/png;base64,${readFileSync(join(carpeta, m.files[0] as string)).toString('base64')}`,
   );
   await page.evaluate(`(async (us) => {
     window.__frames = [];
@@ -57,21 +73,22 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     // Page code as text: the loader that runs this file would name its functions with a helper
     // that the page does not have.
-    const r = (await page.evaluate(`(async (placas) => {
+    const r = (await page.evaluate(`(async ([placas, finales]) => {
       const med = (v) => [...v].sort((a, b) => a - b)[Math.floor((v.length - 1) / 2)];
       const tipico = [];
       const peor = [];
       let leidas = 0;
       for (const [i, f] of window.__frames.entries()) {
         let t = performance.now();
-        if ((await window.__placa.leerPlaca(f, async () => placas[i])) !== '') leidas++;
+        let n = 0;
+        if ((await window.__placa.leerPlaca(f, async () => (++n === 4 ? finales[i] : placas[i]))) !== '') leidas++;
         tipico.push(performance.now() - t);
         t = performance.now();
         await window.__placa.leerPlaca(f, async () => '');
         peor.push(performance.now() - t);
       }
       return { tipico: med(tipico), peor: med(peor), maxPeor: Math.max(...peor), leidas };
-    })(${JSON.stringify(lista.map(leida))})`)) as {
+    })(${JSON.stringify([lista.map(leida), lista.map((m) => reordenada(m.placa))])})`)) as {
       tipico: number;
       peor: number;
       maxPeor: number;

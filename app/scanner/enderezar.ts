@@ -10,25 +10,24 @@ import { alto, ancho, type Mancha, manchas } from './manchas';
 
 /**
  * The band of the frame as an upright grey picture, `escala` output pixels to a frame pixel
- * (bilinear samples of the full-resolution frame; outside the frame is white).
+ * (bilinear samples of the full-resolution frame; outside the frame is white), and, when `color`,
+ * its red, green and blue as well (three bytes a pixel).
  */
 export function enderezar(
   frame: Imagen,
   r: Region,
   escala: number,
-): { gris: Uint8Array; w: number; h: number } {
+  color = false,
+): { gris: Uint8Array; w: number; h: number; rgb?: Uint8Array } {
   const w = Math.max(1, Math.round(r.largo * escala));
   const h = Math.max(1, Math.round(r.alto * escala));
   const gris = new Uint8Array(w * h);
+  const rgb = color ? new Uint8Array(3 * w * h).fill(255) : undefined;
   const c = Math.cos(r.angulo) / escala;
   const s = Math.sin(r.angulo) / escala;
   const W = frame.width;
   const H = frame.height;
   const d = frame.data;
-  const luma = (x: number, y: number): number => {
-    const i = (y * W + x) * 4;
-    return 0.299 * (d[i] as number) + 0.587 * (d[i + 1] as number) + 0.114 * (d[i + 2] as number);
-  };
   const ensanche = (r.ensanche ?? 0) / escala;
   for (let j = 0; j < h; j++) {
     const v0 = j - h / 2 + 0.5;
@@ -45,26 +44,119 @@ export function enderezar(
       }
       const fx = x - xi;
       const fy = y - yi;
-      const a = luma(xi, yi);
-      const b = luma(xi + 1, yi);
-      const cc = luma(xi, yi + 1);
-      const dd = luma(xi + 1, yi + 1);
-      gris[j * w + i] = (a * (1 - fx) + b * fx) * (1 - fy) + (cc * (1 - fx) + dd * fx) * fy;
+      const pa = (yi * W + xi) * 4;
+      const pc = pa + W * 4;
+      const wa = (1 - fx) * (1 - fy);
+      const wb = fx * (1 - fy);
+      const wc = (1 - fx) * fy;
+      const wd = fx * fy;
+      const canal = (k: number): number =>
+        (d[pa + k] as number) * wa +
+        (d[pa + 4 + k] as number) * wb +
+        (d[pc + k] as number) * wc +
+        (d[pc + 4 + k] as number) * wd;
+      const rr = canal(0);
+      const gg = canal(1);
+      const bb = canal(2);
+      gris[j * w + i] = 0.299 * rr + 0.587 * gg + 0.114 * bb;
+      if (rgb) {
+        const o = 3 * (j * w + i);
+        rgb[o] = rr;
+        rgb[o + 1] = gg;
+        rgb[o + 2] = bb;
+      }
     }
   }
-  return { gris, w, h };
+  return { gris, w, h, rgb };
 }
 
 /** Characters this many pixels high are what the engine reads best. */
 const ALTO_LETRA = 40;
 const MARGEN = 12;
 
+/** Columns of something else in a row that end the plate's paper. */
+const FIN_DEL_PAPEL = Math.round(0.15 * ALTO_LETRA);
+
+/**
+ * The blobs that stand on the plate's own paper. The paper's colour is taken between the middle
+ * characters; walking out from them along the row of characters, the plate ends at the first columns
+ * where that colour is gone (its border, the holder, the car's body), and a sticker or the holder's
+ * edge beyond is no character. Colour, not brightness, tells the paper, so a shadow across the plate
+ * does not end it.
+ */
+function sobreElPapel(
+  letras: Mancha[],
+  tinta: Uint8Array,
+  rgb: Uint8Array,
+  w: number,
+  arriba: number,
+  abajo: number,
+): Mancha[] {
+  // Columns a character stands in are the plate's: a character's small closed counters are too
+  // dim to tell paper by.
+  const deLetra = new Uint8Array(w);
+  for (const m of letras) deLetra.fill(1, m.x0, m.x1 + 1);
+  const centros = letras.map((m) => m.cx).sort((a, b) => a - b);
+  const xa = Math.floor(centros[Math.floor((centros.length - 1) / 4)] as number);
+  const xb = Math.ceil(centros[Math.ceil((3 * (centros.length - 1)) / 4)] as number);
+  const rs: number[] = [];
+  const gs: number[] = [];
+  const bs: number[] = [];
+  for (let y = arriba; y <= abajo; y++) {
+    for (let x = xa; x <= xb; x++) {
+      const p = y * w + x;
+      if (tinta[p]) continue;
+      rs.push(rgb[3 * p] as number);
+      gs.push(rgb[3 * p + 1] as number);
+      bs.push(rgb[3 * p + 2] as number);
+    }
+  }
+  if (rs.length < 20) return letras;
+  const pr = mediana(rs);
+  const pg = mediana(gs);
+  const pb = mediana(bs);
+  const luz = pr + pg + pb;
+  if (luz < 60) return letras;
+  const papel = (p: number): boolean => {
+    const r = rgb[3 * p] as number;
+    const g = rgb[3 * p + 1] as number;
+    const b = rgb[3 * p + 2] as number;
+    const l = r + g + b;
+    if (l < 0.3 * luz) return false;
+    return Math.abs(r / l - pr / luz) + Math.abs(g / l - pg / luz) + Math.abs(b / l - pb / luz) < 0.12;
+  };
+  const columnaDePapel = (x: number): boolean => {
+    if (deLetra[x]) return true;
+    let si = 0;
+    let no = 0;
+    for (let y = arriba; y <= abajo; y++) {
+      const p = y * w + x;
+      if (papel(p)) si++;
+      else no++;
+    }
+    return si >= no;
+  };
+  const borde = (desde: number, paso: number): number => {
+    let seguidas = 0;
+    for (let x = desde; x >= 0 && x < w; x += paso) {
+      if (columnaDePapel(x)) seguidas = 0;
+      else if (++seguidas >= FIN_DEL_PAPEL) return x - paso * (FIN_DEL_PAPEL - 1);
+    }
+    return paso < 0 ? -1 : w;
+  };
+  const medio = Math.round(mediana(centros));
+  const izq = borde(medio, -1);
+  const der = borde(medio, 1);
+  const dentro = letras.filter((m) => m.cx > izq && m.cx < der);
+  return dentro.length ? dentro : letras;
+}
+
 /**
  * The characters of a straightened band, black on white, alone: blobs the height of the row's
  * characters and on its middle line are kept; the border, bolts, the city line and specks go.
  * Null when nothing of character size is left.
  */
-function soloLetras(bin: Uint8Array, plano: Uint8Array, w: number, h: number): Fila | null {
+function soloLetras(bin: Uint8Array, plano: Uint8Array, w: number, h: number, rgb?: Uint8Array): Fila | null {
   const etiquetas = new Int32Array(w * h);
   const enteras = manchas(bin, w, h, 8, etiquetas);
   const nucleo = enteras.filter((m) => {
@@ -92,7 +184,9 @@ function soloLetras(bin: Uint8Array, plano: Uint8Array, w: number, h: number): F
   });
   // The sides of the plate's border run through the whole cut row, thin: they are no character.
   const borde = (m: Mancha): boolean => m.y0 <= y0 && m.y1 >= y1 && ancho(m) < 0.35 * hm;
-  const letras = manchas(fila, w, h, 8).filter(
+  const etiquetasFila = new Int32Array(w * h);
+  const partes = manchas(fila, w, h, 8, etiquetasFila);
+  const enFila = partes.filter(
     (m) =>
       !borde(m) &&
       alto(m) >= 0.6 * hm &&
@@ -102,15 +196,14 @@ function soloLetras(bin: Uint8Array, plano: Uint8Array, w: number, h: number): F
       m.x0 > 0 &&
       m.x1 < w - 1,
   );
-  if (letras.length === 0) return null;
-  const etiquetasFila = new Int32Array(w * h);
-  const partes = manchas(fila, w, h, 8, etiquetasFila);
+  if (enFila.length === 0) return null;
+  const letras = rgb ? sobreElPapel(enFila, fila, rgb, w, arriba, abajo) : enFila;
   letras.sort((p, q) => p.x0 - q.x0);
   const solas = letras.filter((m) => ancho(m) <= 1.15 * hm);
   const anchoTipico = solas.length ? mediana(solas.map(ancho)) : 0.6 * hm;
   const glifos: Glifo[] = [];
   for (const m of letras) {
-    const k = partes.findIndex((p) => p.x0 === m.x0 && p.y0 === m.y0 && p.x1 === m.x1 && p.y1 === m.y1) + 1;
+    const k = partes.indexOf(m) + 1;
     const tinta = (x: number, y: number): boolean => etiquetasFila[y * w + x] === k;
     // Characters run together: cut at the thinnest columns near where each would end.
     const n =
@@ -191,12 +284,12 @@ function filaDe(frame: Imagen, r: Region, letra: number, alterno: boolean): Fila
   let fila: Fila | null = null;
   // Once more at the measured height when the estimate from the search was off.
   for (let vuelta = 0; vuelta < 2; vuelta++) {
-    const { gris, w, h } = enderezar(frame, r, escala);
+    const { gris, w, h, rgb } = enderezar(frame, r, escala, true);
     const plano = normalizar(suavizar(gris, w, h), w, h, Math.round(ALTO_LETRA / 4));
     const bin = alterno
       ? binarizarSauvola(plano, w, h, Math.round(ALTO_LETRA * 1.5) | 1, 0.2)
       : binarizarOtsu(plano);
-    fila = soloLetras(bin, plano, w, h);
+    fila = soloLetras(bin, plano, w, h, rgb);
     if (!fila || Math.abs(fila.alto / ALTO_LETRA - 1) < 0.08) break;
     escala *= ALTO_LETRA / fila.alto;
   }
@@ -204,17 +297,28 @@ function filaDe(frame: Imagen, r: Region, letra: number, alterno: boolean): Fila
 }
 
 /**
+ * The gap between two characters when they keep their places, at most: the engine reads a wider gap
+ * as a space, and is unsure of the first character after it.
+ */
+const HUECO_MAX = 0.15 * ALTO_LETRA;
+
+/**
  * The rows side by side as one line, black on white with a white margin, as RGBA. Within a row the
- * characters keep their places; rows are parted by a wide space.
+ * characters keep their places, wide gaps narrowed (`espacio` 0), or stand `espacio` character
+ * heights apart.
  */
 export function componer(filas: Fila[], espacio: number): Imagen {
-  const hueco = Math.round(ALTO_LETRA * 0.8);
+  const hueco = Math.round(espacio ? espacio * ALTO_LETRA : HUECO_MAX);
   const pos = filas.map((f) => {
-    const x0 = Math.min(...f.letras.map((g) => g.x));
     let cursor = 0;
-    return f.letras.map((g) => {
-      const x = espacio ? cursor : g.x - x0;
-      cursor += g.w + Math.round(espacio * ALTO_LETRA);
+    return f.letras.map((g, j) => {
+      const previa = f.letras[j - 1];
+      if (previa) {
+        const separacion = espacio ? espacio * ALTO_LETRA : Math.min(HUECO_MAX, g.x - (previa.x + previa.w));
+        cursor += Math.round(Math.max(0, separacion));
+      }
+      const x = cursor;
+      cursor += g.w;
       return x;
     });
   });

@@ -25,9 +25,9 @@ export interface Escena {
   sombraIzquierda?: number;
   /** Seen from one side: the right end this share taller than the middle, the left end as much shorter. */
   perspectiva?: number;
+  /** A white sticker on the body right of the plate, holding a character of the plate's height. */
+  calcomania?: boolean;
 }
-
-/** A 1280 × 720 frame with the plate centred, a third of the frame wide. */
 
 /** A 1280 × 720 frame with the plate centred, a third of the frame wide. */
 export function escena({
@@ -36,6 +36,7 @@ export function escena({
   papel = [242, 196, 0],
   sombraIzquierda = 1,
   perspectiva = 0,
+  calcomania = false,
 }: Escena = {}): Imagen {
   const W = 1280;
   const H = 720;
@@ -79,6 +80,12 @@ export function escena({
       const v = (-dx * sin + dy * cos) / (1 + perspectiva * ((2 * u) / pw - 1)) + ph / 2;
       let c: [number, number, number] = [120, 30, 30];
       if (u >= 0 && u < pw && v >= 0 && v < ph) c = tinta(u, v) ? [20, 20, 20] : papel;
+      else if (calcomania && u >= pw + 20 && u < pw + 90 && v >= 30 && v < 150) {
+        const t = Math.round(ch * 0.15);
+        const a = u >= pw + 32 && u < pw + 32 + cw && v >= 45 && v < 45 + ch;
+        const hueco = u >= pw + 32 + t && u < pw + 32 + cw - t && v >= 45 + t && v < 45 + ch - t;
+        c = a && !hueco ? [20, 20, 20] : [245, 245, 245];
+      }
       const k = x < W / 2 ? sombraIzquierda : 1;
       const n = (r() - 0.5) * 16;
       const i = (y * W + x) * 4;

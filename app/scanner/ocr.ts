@@ -1,8 +1,8 @@
 // The OCR engine of the plate scanner: one worker, started on the first opening of the scanner and
 // kept for the life of the page. Every file it needs is served by our own origin (see vite.config.ts).
 
-import type { Worker } from 'tesseract.js';
-import type { Imagen } from './plate';
+import type { Page, Worker } from 'tesseract.js';
+import type { Imagen, Lectura } from './plate';
 
 /** How the library is reached; tests put a fake in its place. */
 export const cargador = {
@@ -90,17 +90,42 @@ export function aPnm(img: Imagen): Uint8Array {
   return out;
 }
 
-/** The text the engine reads in the image; empty text when the engine is missing, fails or reads nothing. */
-export async function doOCR(img: Imagen): Promise<string> {
+/** The engine's text and its confidence in each letter or digit of it. */
+export function lecturaDe(pagina: Pick<Page, 'text' | 'blocks'>): Lectura {
+  const confianzas: number[] = [];
+  for (const b of pagina.blocks ?? []) {
+    for (const p of b.paragraphs) {
+      for (const l of p.lines) {
+        for (const w of l.words) {
+          for (const s of w.symbols) {
+            for (const c of s.text) if (/[A-Za-z0-9]/.test(c)) confianzas.push(s.confidence);
+          }
+        }
+      }
+    }
+  }
+  return { texto: pagina.text ?? '', confianzas };
+}
+
+/**
+ * What the engine reads in the image, with its confidence in every character; empty text when the
+ * engine is missing, fails or reads nothing.
+ */
+export async function reconocerPlaca(img: Imagen): Promise<Lectura> {
   try {
     const worker = await (_motor ?? Promise.resolve(null));
-    if (!worker || img.width === 0 || img.height === 0) return '';
+    if (!worker || img.width === 0 || img.height === 0) return { texto: '' };
     // The library's types list only its browser inputs; it takes the bytes of a picture as well.
-    const res = await worker.recognize(aPnm(img) as unknown as Blob);
-    return res.data.text ?? '';
+    const res = await worker.recognize(aPnm(img) as unknown as Blob, {}, { text: true, blocks: true });
+    return lecturaDe(res.data);
   } catch {
-    return '';
+    return { texto: '' };
   }
+}
+
+/** The text the engine reads in the image; empty text when the engine is missing, fails or reads nothing. */
+export async function doOCR(img: Imagen): Promise<string> {
+  return (await reconocerPlaca(img)).texto;
 }
 
 /** Forgets the engine (tests only). */

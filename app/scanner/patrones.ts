@@ -14,20 +14,55 @@ export function cleanPlate(text: string): string {
   return '';
 }
 
-const A_LETRA: Record<string, string> = { '0': 'O', '1': 'I', '8': 'B', '5': 'S', '2': 'Z' };
-const A_DIGITO: Record<string, string> = { O: '0', Q: '0', D: '0', I: '1', B: '8', S: '5', Z: '2' };
+const A_LETRA: Record<string, string> = {
+  '0': 'O',
+  '1': 'I',
+  '8': 'B',
+  '5': 'S',
+  '2': 'Z',
+  '6': 'G',
+  '4': 'A',
+};
+const A_DIGITO: Record<string, string> = {
+  O: '0',
+  Q: '0',
+  D: '0',
+  I: '1',
+  B: '8',
+  S: '5',
+  Z: '2',
+  G: '6',
+  A: '4',
+};
+
+/**
+ * Whether the last character of a one-row plate, read again among the letters, stands for `c`:
+ * `c` itself, or the letter that a 0 or a 1 looks like (O, I). Any other letter is a motorcycle's.
+ */
+export function mismoFinal(leido: string, c: string): boolean {
+  return leido === c || (leido === 'O' && c === '0') || (leido === 'I' && c === '1');
+}
 
 /** Car: three letters, three digits. Motorcycle: three letters, two digits, a letter. */
 const PATRONES = { carro: 'LLLDDD', moto: 'LLLDDL' } as const;
 export type Patron = keyof typeof PATRONES;
 
-function ajustar(t: string, patron: string): { placa: string; cambios: number } | null {
+interface Ajuste {
+  placa: string;
+  cambios: number;
+  /** The positions whose character was put right by its position. */
+  corregidas: boolean[];
+}
+
+function ajustar(t: string, patron: string): Ajuste | null {
   let placa = '';
   let cambios = 0;
+  const corregidas: boolean[] = [];
   for (let i = 0; i < patron.length; i++) {
     const c = t[i] as string;
     const letra = patron[i] === 'L';
     const bien = letra ? c >= 'A' && c <= 'Z' : c >= '0' && c <= '9';
+    corregidas.push(!bien);
     if (bien) {
       placa += c;
       continue;
@@ -37,7 +72,50 @@ function ajustar(t: string, patron: string): { placa: string; cambios: number } 
     placa += cambio;
     cambios++;
   }
-  return { placa, cambios };
+  return { placa, cambios, corregidas };
+}
+
+/** The fit of six characters to the layout's pattern, or to the one needing fewer changes. */
+function ajusteDe(t: string, disposicion?: Patron): Ajuste | null {
+  const carro = disposicion === 'moto' ? null : ajustar(t, PATRONES.carro);
+  const moto = disposicion === 'carro' ? null : ajustar(t, PATRONES.moto);
+  if (!carro || !moto) return carro ?? moto;
+  return moto.cambios < carro.cambios ? moto : carro;
+}
+
+/** A plate in a read: where its six characters start in the read, and how they fit. */
+export interface Ventana extends Ajuste {
+  inicio: number;
+}
+
+/** A read that needs more changes than these to fit is no plate, but a misread or other text. */
+const CAMBIOS_MAX = 2;
+const CAMBIOS_MAX_VENTANA = 1;
+
+/**
+ * The six characters of a read that fit a plate best: the whole read when it has six; when a read
+ * of one row is longer (a sticker, the holder's edge or a corner's shadow read beside the plate), the
+ * window of six that fits a pattern with the fewest changes, then with the surest characters
+ * (`confianzas`, one for each character). Null for a read shorter than a plate, or with no window
+ * that fits with few changes (a city's name is no plate). Two rows are laid out for the engine in a
+ * fixed order, so a motorcycle's read of other than six characters is a misread.
+ */
+export function ventanaDePlaca(texto: string, confianzas?: number[], disposicion?: Patron): Ventana | null {
+  const t = texto.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  if (t.length < 6 || t.length > 9 || (t.length > 6 && disposicion === 'moto')) return null;
+  const maximo = t.length === 6 ? CAMBIOS_MAX : CAMBIOS_MAX_VENTANA;
+  let mejor: Ventana | null = null;
+  let mejorSegura = -1;
+  for (let i = 0; i + 6 <= t.length; i++) {
+    const a = ajusteDe(t.slice(i, i + 6), disposicion);
+    if (!a || a.cambios > maximo) continue;
+    const segura = confianzas ? Math.min(...confianzas.slice(i, i + 6)) : 100;
+    if (!mejor || a.cambios < mejor.cambios || (a.cambios === mejor.cambios && segura > mejorSegura)) {
+      mejor = { ...a, inicio: i };
+      mejorSegura = segura;
+    }
+  }
+  return mejor;
 }
 
 /**
@@ -51,8 +129,5 @@ function ajustar(t: string, patron: string): { placa: string; cambios: number } 
 export function corregirPlaca(text: string, disposicion?: Patron): string {
   const t = text.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
   if (t.length !== 6) return '';
-  const carro = disposicion === 'moto' ? null : ajustar(t, PATRONES.carro);
-  const moto = disposicion === 'carro' ? null : ajustar(t, PATRONES.moto);
-  if (!carro || !moto) return carro?.placa ?? moto?.placa ?? '';
-  return moto.cambios < carro.cambios ? moto.placa : carro.placa;
+  return ajusteDe(t, disposicion)?.placa ?? '';
 }

@@ -1,45 +1,86 @@
 import { describe, expect, it } from 'vitest';
 import { escena, tintaDe } from './escena.fixture';
 import type { Imagen } from './imagen';
-import { leerPlaca, votar } from './plate';
+import { CONFIANZA_MIN, interpretar, type Lectura, type Leida, leerPlaca, votar } from './plate';
+
+describe('interpretar', () => {
+  it.each([
+    ['ABC 123', undefined, 'ABC123'],
+    // One row: a car's or a motorcycle's, by the pattern the read fits.
+    ['ABC12D', undefined, 'ABC12D'],
+    ['ABC12S', undefined, 'ABC12S'],
+    ['ABC125', undefined, 'ABC125'],
+    // Two rows are a motorcycle's.
+    ['ABCI25', 'moto', 'ABC12S'],
+    // Something beside the plate read with it: the window of six that fits.
+    ['THYM065', undefined, 'HYM065'],
+    ['UIR91ET', undefined, 'UIR91E'],
+    ['PFGS8BN', undefined, 'PFG58B'],
+    // A city's name, or a longer read of a motorcycle's two rows, is no plate.
+    ['ENVIGADO', undefined, null],
+    ['COLOMBIA', undefined, null],
+    ['ODUJ38J', 'moto', null],
+    ['ABC12', undefined, null],
+  ] as const)('%j (%s) → %j', (texto, disposicion, placa) => {
+    expect(interpretar(texto, undefined, disposicion)?.placa ?? null).toBe(placa);
+  });
+
+  it("keeps the engine's confidence of the window's characters; confidences it cannot place are doubt", () => {
+    expect(interpretar({ texto: 'THYM065', confianzas: [10, 90, 91, 92, 93, 94, 95] })?.confianzas).toEqual([
+      90, 91, 92, 93, 94, 95,
+    ]);
+    expect(interpretar({ texto: 'ABC123', confianzas: [90, 90] })?.confianzas).toEqual([0, 0, 0, 0, 0, 0]);
+  });
+});
 
 describe('votar', () => {
+  const leidas = (...ls: (string | Lectura)[]): Leida[] =>
+    ls.map((l) => interpretar(l)).filter((l): l is Leida => l !== null);
+
   it.each([
     [['ABC123', 'ABC123'], 'ABC123'],
     [['ABC123'], ''],
     [['ABC123', 'ABC128'], ''],
-    [['ABC123', 'ABC128', 'ABC123'], 'ABC123'],
-    [['ABO123', 'ABQ123', 'ABO123', 'ABQ123', 'ABO123'], 'ABQ123'],
-    [['ABO123', 'ABQ123', 'ABO123'], 'ABO123'],
+    // A sure read against the others leaves the character in doubt; one among many does not.
+    [['ABC123', 'ABC128', 'ABC123'], ''],
+    [['ABC123', 'ABC128', 'ABC123', 'ABC123'], 'ABC123'],
     [['AIC123', 'AJC123', 'AJC123', 'AIC123', 'AIC123'], 'AJC123'],
-    [['XBC123', 'AYC123', 'ABZ123', 'ABC123'], 'ABC123'],
     // Reads that fit no pattern do not vote.
-    [['ABC123', 'COLOMBIA', 'ABC1234'], ''],
+    [['ABC123', 'COLOMBIA', 'ENVIGADO'], ''],
   ])('%j → %j', (lecturas, placa) => {
-    expect(votar(lecturas)).toBe(placa);
+    expect(votar(leidas(...lecturas))).toBe(placa);
   });
 
   it('weighs a character read as it stands over one put right by its position', () => {
-    // On a car's row: an 8 read twice outweighs three S put right to 5, but not three 5 read as such.
-    expect(votar(['MQJ081', 'MQJOSI', 'MQJOSI', 'MQJ081', 'MQJOSI'], 'carro')).toBe('MQJ081');
-    expect(votar(['MQJ081', 'MQJ051', 'MQJ051', 'MQJ081', 'MQJ051'], 'carro')).toBe('MQJ051');
-    expect(votar(['MQJOSI', 'MQJOSI', 'MQJ081'], 'carro')).toBe('MQJ051');
+    // An 8 read three times outweighs two S put right to 5; two S put right do not outweigh one 8.
+    expect(votar(leidas('MQJ081', 'MQJ0S1', 'MQJ081', 'MQJ0S1', 'MQJ081'))).toBe('MQJ081');
+    expect(votar(leidas('MQJ0S1', 'MQJ0S1', 'MQJ081'))).toBe('');
+  });
+
+  it('proposes nothing unless a read is sure of every character', () => {
+    const dudosa = { texto: 'ABC123', confianzas: [99, 99, 99, 99, 99, CONFIANZA_MIN - 10] };
+    expect(votar(leidas(dudosa, dudosa, dudosa))).toBe('');
+    expect(votar(leidas(dudosa, 'ABC123', dudosa))).toBe('ABC123');
   });
 });
 
 describe('leerPlaca', () => {
-  /** A fake engine that answers `texto` and keeps every picture it is handed. */
-  const motor = (texto: string | ((n: number) => string)) => {
+  /**
+   * A fake engine that answers `texto` and keeps every picture it is handed. A plate on one row is
+   * read a last time with its final character among the letters; `final` is the answer to that read.
+   */
+  const motor = (texto: string | ((n: number) => string), final?: string) => {
     const vistas: Imagen[] = [];
     const reconocer = async (img: Imagen) => {
       vistas.push(img);
+      if (final !== undefined && vistas.length === 4) return final;
       return typeof texto === 'string' ? texto : texto(vistas.length);
     };
     return { vistas, reconocer };
   };
 
   it('hands the engine the characters alone: cut out, black on white, upright', async () => {
-    const { vistas, reconocer } = motor('ABC 123');
+    const { vistas, reconocer } = motor('ABC 123', 'ABC3 12');
     expect(await leerPlaca(escena({ grados: 13 }), reconocer)).toBe('ABC123');
     expect(vistas.length).toBeGreaterThan(0);
     for (const img of vistas) {
@@ -58,11 +99,11 @@ describe('leerPlaca', () => {
   });
 
   it('corrects look-alikes by position', async () => {
-    expect(await leerPlaca(escena(), motor('A8C I2S').reconocer)).toBe('ABC125');
+    expect(await leerPlaca(escena(), motor('A8C I23', 'ABC3 12').reconocer)).toBe('ABC123');
     expect(await leerPlaca(escena({ tipo: 'moto' }), motor('A8CS I2').reconocer)).toBe('ABC12S');
   });
 
-  it.each(['COLOMBIA', 'OXJB340O', 'BOGOTA DC', '', 'ABC1234'])('gives no plate for %j', async (texto) => {
+  it.each(['COLOMBIA', 'ENVIGADO', 'BOGOTA DC', '', 'ABC12'])('gives no plate for %j', async (texto) => {
     expect(await leerPlaca(escena(), motor(texto).reconocer)).toBe('');
   });
 
@@ -71,9 +112,24 @@ describe('leerPlaca', () => {
     expect(await leerPlaca(escena(), motor((n) => lecturas[n - 1] ?? '').reconocer)).toBe('');
   });
 
-  it("takes the Q that a read saw over the O of the others (the engine loses a Q's tail)", async () => {
-    const lecturas = ['QBC123', 'OBC123', 'QBC123', 'OBC123', 'OBC123'];
-    expect(await leerPlaca(escena(), motor((n) => lecturas[n - 1] ?? '').reconocer)).toBe('QBC123');
+  it('takes a motorcycle plate from one row, and doubts a car whose last digit reads as a letter among letters', async () => {
+    expect(await leerPlaca(escena(), motor('ABC 12D', 'ABCD 12').reconocer)).toBe('ABC12D');
+    // The engine reads 5 after the digits, but S when the character stands among the letters.
+    expect(await leerPlaca(escena(), motor('ABC 125', 'ABCS 12').reconocer)).toBe('');
+    expect(await leerPlaca(escena(), motor('ABC 125', 'ABC5 12').reconocer)).toBe('ABC125');
+    expect(await leerPlaca(escena(), motor('ABC 120', 'ABCO 12').reconocer)).toBe('ABC120');
+  });
+
+  it('reads only the characters on the plate, not a sticker beside it', async () => {
+    const { vistas, reconocer } = motor('ABC 123', 'ABC3 12');
+    expect(await leerPlaca(escena({ calcomania: true }), reconocer)).toBe('ABC123');
+    expect(tintaDe(vistas[0]!)).toHaveLength(6);
+  });
+
+  it('leaves a round letter in doubt when its glyph cannot be told', async () => {
+    // The drawn characters are square boxes: a round O read where the Q would be is an O by its shape.
+    expect(await leerPlaca(escena(), motor('OBC 123', 'OBC3 12').reconocer)).toBe('OBC123');
+    expect(await leerPlaca(escena(), motor('QBC 123', 'QBC3 12').reconocer)).toBe('OBC123');
   });
 
   it("reads a motorcycle's last letter among the letters and puts it back", async () => {

@@ -13,16 +13,26 @@
 //   4. a few such pictures read, each read corrected by position to the layout's pattern (ABC123 on
 //      one row, ABC12D on two), and the reads voting character by character.
 
-import { componer, type Fila, filasDe } from './enderezar';
+import { componer, type Fila, filasDe, type Glifo } from './enderezar';
+import { conPie, qUOcero } from './formas';
 import type { Imagen } from './imagen';
-import { localizarPlaca } from './localizar';
-import { cleanPlate, corregirPlaca, type Patron } from './patrones';
+import { type Candidato, localizarPlaca } from './localizar';
+import { mismoFinal, type Patron, ventanaDePlaca } from './patrones';
 
 export type { Imagen } from './imagen';
 export { cleanPlate } from './patrones';
 
-/** Text the engine reads in an image (the engine already has PARAMETROS_OCR set). */
-export type Reconocer = (img: Imagen) => Promise<string>;
+/**
+ * What the engine reads in an image: its text, and how sure it is of each character of it (0 to 100,
+ * one for every letter or digit of the text, in order). A bare text carries no doubt.
+ */
+export interface Lectura {
+  texto: string;
+  confianzas?: number[];
+}
+
+/** Reads an image (the engine already has PARAMETROS_OCR set). */
+export type Reconocer = (img: Imagen) => Promise<string | Lectura>;
 
 /**
  * Engine settings to apply once after the worker starts. The reader hands over one straightened line
@@ -42,9 +52,9 @@ export const PARAMETROS_OCR: Record<string, string> = {
 const PRESUPUESTO_MS = 650;
 
 /**
- * Ways of showing the engine the same characters. One read can mistake a character (Q for O, Z for
- * 7, a J lost); its mistakes change with the threshold and the spacing, so several reads are taken
- * and they vote.
+ * Ways of showing the engine the same characters. One read can mistake a character (Z for 7, a J
+ * lost); its mistakes change with the threshold and the spacing, so several reads are taken and
+ * they vote.
  */
 const VARIANTES: readonly (readonly [alterno: boolean, espacio: number])[] = [
   [false, 0],
@@ -55,57 +65,123 @@ const VARIANTES: readonly (readonly [alterno: boolean, espacio: number])[] = [
 ];
 const ACUERDO = 3;
 
-/** Characters whose small mark the engine loses (a Q's tail, a J's hook), with what it reads instead. */
-const PERDIDAS: readonly (readonly [string, string])[] = [
-  ['Q', 'O'],
-  ['J', 'I'],
-];
+/** How much worse than the best a second candidate may fit and still be read. */
+const OTRO_CANDIDATO = 1;
+
+/** The engine's confidence (0 to 100) below which a character is a guess, not a read. */
+export const CONFIANZA_MIN = 70;
+
+/** Characters whose small mark the engine loses (a J's hook), with what it reads instead. */
+const PERDIDAS: readonly (readonly [string, string])[] = [['J', 'I']];
 
 /** A character read as it stands counts for more than one put right by its position. */
 const PESO_CORREGIDA = 0.6;
 
+/** One read taken as a plate: its six characters, and how much each of them counts. */
+export interface Leida {
+  placa: string;
+  /** The engine's confidence in each character (0 to 100); 0 where the glyph leaves it in doubt. */
+  confianzas: number[];
+  /** Each character's weight in the vote. */
+  pesos: number[];
+}
+
 /**
- * The plate the reads agree on, character by character. Each read counts once it fits a pattern;
- * every position needs at least two reads and more weight for its character than for any other,
- * where a character that had to be put right by position (an S read where a digit goes) weighs
- * less than one read as it stands. A Q seen by two reads beats any number of O, and a J any number
- * of I: the engine loses a small mark far more often than it sees one that is not there.
+ * A read as a plate: the six characters that fit a pattern (the layout's, or the one they fit best
+ * when the layout does not tell), look-alikes put right by position, and a round letter made Q or O
+ * by its glyph. `glifos`, when given, are the glyphs of the read's characters in its order. Null
+ * when the read holds no plate.
  */
-export function votar(lecturas: string[], disposicion?: Patron): string {
-  const validas = lecturas
-    .map((l) => ({
-      crudo: l.replace(/[^A-Za-z0-9]/g, '').toUpperCase(),
-      placa: corregirPlaca(l, disposicion),
-    }))
-    .filter((v) => v.placa);
-  if (validas.length < 2) return '';
+export function interpretar(
+  lectura: string | Lectura,
+  glifos?: Glifo[] | null,
+  disposicion?: Patron,
+): Leida | null {
+  const texto = (typeof lectura === 'string' ? lectura : lectura.texto)
+    .replace(/[^A-Za-z0-9]/g, '')
+    .toUpperCase();
+  const dadas = typeof lectura === 'string' ? undefined : lectura.confianzas;
+  // An engine that gives no confidence is taken at its word; confidences that do not match the
+  // text cannot be placed, so every character is in doubt.
+  const todas = !dadas
+    ? texto.split('').map(() => 100)
+    : dadas.length === texto.length
+      ? dadas
+      : texto.split('').map(() => 0);
+  const v = ventanaDePlaca(texto, todas, disposicion);
+  if (!v) return null;
+  const confianzas = todas.slice(v.inicio, v.inicio + 6);
+  const conGlifos = glifos && glifos.length === texto.length ? glifos.slice(v.inicio, v.inicio + 6) : null;
   let placa = '';
   for (let i = 0; i < 6; i++) {
-    const votos = new Map<string, { peso: number; n: number }>();
-    for (const { crudo, placa: p } of validas) {
-      const c = p[i] as string;
-      const v = votos.get(c) ?? { peso: 0, n: 0 };
-      v.peso += crudo[i] === c ? 1 : PESO_CORREGIDA;
+    let c = v.placa[i] as string;
+    // Where a letter goes: the first three, and a motorcycle's last.
+    const letra = i < 3 || (i === 5 && c >= 'A' && c <= 'Z');
+    if (letra && (c === 'O' || c === 'Q')) {
+      const g = conGlifos?.[i];
+      const forma = g ? qUOcero(g) : null;
+      if (forma) c = forma;
+      else if (glifos !== undefined) confianzas[i] = 0;
+    }
+    // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
+    const g = conGlifos?.[i];
+    if (g && (c === '7' || c === 'Z' || c === '2') && conPie(g) === (c === '7')) confianzas[i] = 0;
+    placa += c;
+  }
+  const pesos = confianzas.map((k, i) => (k / 100) * (v.corregidas[i] ? PESO_CORREGIDA : 1));
+  return { placa, confianzas, pesos };
+}
+
+/**
+ * The plate the reads agree on, character by character. Every position needs at least two reads,
+ * more weight for its character than for any other (a character put right by its position weighs
+ * less than one read as it stands, and a guess of the engine next to nothing), and at least one read
+ * that is sure of it. A J seen by two reads beats any number of I: the engine loses a J's hook far
+ * more often than it sees one that is not there.
+ */
+export function votar(leidas: Leida[]): string {
+  if (leidas.length < 2) return '';
+  let placa = '';
+  for (let i = 0; i < 6; i++) {
+    const votos = new Map<string, { peso: number; n: number; segura: number }>();
+    for (const l of leidas) {
+      const c = l.placa[i] as string;
+      const v = votos.get(c) ?? { peso: 0, n: 0, segura: 0 };
+      v.peso += l.pesos[i] as number;
       v.n++;
+      v.segura = Math.max(v.segura, l.confianzas[i] as number);
       votos.set(c, v);
     }
     for (const [fina, tosca] of PERDIDAS) if ((votos.get(fina)?.n ?? 0) >= 2) votos.delete(tosca);
     const [primero, segundo] = [...votos.entries()].sort((x, y) => y[1].peso - x[1].peso);
-    if (!primero || primero[1].n < 2 || (segundo && segundo[1].peso >= primero[1].peso)) return '';
+    if (!primero || primero[1].n < 2 || primero[1].segura < CONFIANZA_MIN) return '';
+    if (segundo && segundo[1].peso >= 0.5 * primero[1].peso) return '';
     placa += primero[0];
   }
-  return corregirPlaca(placa, disposicion) === placa ? placa : '';
+  return placa;
 }
 
+/** Every character of the read is sure. */
+const segura = (l: Leida): boolean => l.confianzas.every((k) => k >= CONFIANZA_MIN);
+
 /**
- * What the engine reads in a candidate's rows. A motorcycle's last letter is shown to it among the
- * letters of the top row ("ABCD 12" for ABC12D) and put back in its place afterwards: right after
- * digits the engine takes a Z for a 7, or for 7Z.
+ * What the engine reads in a candidate's rows, with the glyphs of the read's characters in its
+ * order. A motorcycle's last letter is shown to it among the letters of the top row ("ABCD 12" for
+ * ABC12D) and put back in its place afterwards: right after digits the engine takes a Z for a 7, or
+ * for 7Z.
  */
-async function leerFilas(filas: Fila[], espacio: number, reconocer: Reconocer): Promise<string> {
+async function leerFilas(
+  filas: Fila[],
+  espacio: number,
+  reconocer: Reconocer,
+): Promise<{ lectura: Lectura; glifos: Glifo[] }> {
+  const comoLectura = (r: string | Lectura): Lectura => (typeof r === 'string' ? { texto: r } : r);
   const [arriba, abajo] = filas;
   const ultima = abajo?.letras[2];
-  if (!arriba || !abajo || !ultima || abajo.letras.length !== 3) return reconocer(componer(filas, espacio));
+  if (!arriba || !abajo || !ultima || abajo.letras.length !== 3) {
+    const lectura = comoLectura(await reconocer(componer(filas, espacio)));
+    return { lectura, glifos: filas.flatMap((f) => f.letras) };
+  }
   const xs = arriba.letras.map((g) => g.x);
   const paso =
     xs.length > 1 ? ((xs[xs.length - 1] as number) - (xs[0] as number)) / (xs.length - 1) : 1.2 * ultima.w;
@@ -114,39 +190,72 @@ async function leerFilas(filas: Fila[], espacio: number, reconocer: Reconocer): 
     letras: [...arriba.letras, { ...ultima, x: Math.round((xs[xs.length - 1] as number) + paso) }],
   };
   const digitos: Fila = { ...abajo, letras: abajo.letras.slice(0, 2) };
-  const t = (await reconocer(componer([letras, digitos], espacio))).replace(/[^A-Za-z0-9]/g, '');
-  return t.length === 6 ? t.slice(0, 3) + t.slice(4) + t[3] : t;
+  const leida = comoLectura(await reconocer(componer([letras, digitos], espacio)));
+  const t = leida.texto.replace(/[^A-Za-z0-9]/g, '');
+  const glifos = [...letras.letras, ...digitos.letras];
+  if (t.length !== 6 || arriba.letras.length !== 3) return { lectura: leida, glifos };
+  const orden = [0, 1, 2, 4, 5, 3];
+  const k = leida.confianzas;
+  return {
+    lectura: {
+      texto: orden.map((i) => t[i]).join(''),
+      confianzas: k && k.length === 6 ? orden.map((i) => k[i] as number) : k,
+    },
+    glifos: orden.map((i) => glifos[i] as Glifo),
+  };
+}
+
+/**
+ * Whether a plate on one row ends as read: a car's in a digit, a motorcycle's in a letter. Right
+ * after digits the engine takes a letter for a digit (Z for 7, S for 5); shown among the letters
+ * ("ABCD 12"), the last character is read for what it is (a car's 0 and 1 may read O and I). A
+ * read of that picture that is no plate's length tells nothing and passes.
+ */
+async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer): Promise<boolean> {
+  const [fila] = filas;
+  if (filas.length !== 1 || !fila || fila.letras.length !== 6) return true;
+  const g = fila.letras;
+  const arriba: Fila = { ...fila, letras: [g[0], g[1], g[2], g[5]] as Glifo[] };
+  const abajo: Fila = { ...fila, letras: [g[3], g[4]] as Glifo[] };
+  const r = await reconocer(componer([arriba, abajo], 0.25));
+  const t = (typeof r === 'string' ? r : r.texto).replace(/[^A-Za-z0-9]/g, '').toUpperCase();
+  if (t.length !== 6) return true;
+  return mismoFinal(t[3] as string, placa[5] as string);
 }
 
 /**
  * One automatic attempt on a whole camera frame: the plate's characters found, straightened,
- * thresholded and read as one line in a few ways, each read put right by position, and the reads
- * voting; a plate that fits ABC123 or ABC12D, or ''. A second candidate region is read when the
- * first gives nothing and time is left.
+ * thresholded and read as one line in a few ways, each read fitted to a plate, and the reads voting;
+ * a plate that fits ABC123 or ABC12D and whose every character was read with confidence, or ''. A
+ * second candidate region is read when the first gives nothing and time is left.
  */
 export async function leerPlaca(frame: Imagen, reconocer: Reconocer): Promise<string> {
   if (frame.width < 32 || frame.height < 32) return '';
   const inicio = Date.now();
   const candidatos = localizarPlaca(frame, 2);
   for (const c of candidatos) {
+    // A row that looks much less like a plate than the best (the city's name under the plate's own
+    // characters) is not read.
+    if (c.costo > (candidatos[0] as Candidato).costo + OTRO_CANDIDATO) break;
+    // Two rows are a motorcycle's; one row may be a car's or a motorcycle's, and the read tells.
+    const disposicion: Patron | undefined = c.lineas.length === 2 ? 'moto' : undefined;
     const filas = new Map<boolean, Fila[] | null>();
-    const lecturas: string[] = [];
-    const placas: string[] = [];
+    const leidas: Leida[] = [];
     for (const [alterno, espacio] of VARIANTES) {
       if (Date.now() - inicio > PRESUPUESTO_MS) break;
       if (!filas.has(alterno)) filas.set(alterno, filasDe(frame, c, alterno));
       const f = filas.get(alterno);
       if (!f) continue;
-      const leida = cleanPlate(await leerFilas(f, espacio, reconocer));
-      const placa = corregirPlaca(leida, c.patron);
-      if (!placa) continue;
-      lecturas.push(leida);
-      placas.push(placa);
-      // The first reads all alike: more would not change the vote.
-      if (placas.length === ACUERDO && placas.every((p) => p === placa)) return placa;
+      const { lectura, glifos } = await leerFilas(f, espacio, reconocer);
+      const leida = interpretar(lectura, glifos, disposicion);
+      if (!leida) continue;
+      leidas.push(leida);
+      // The first reads all alike and sure: more would not change the vote.
+      if (leidas.length === ACUERDO && leidas.every((l) => l.placa === leida.placa && segura(l))) break;
     }
-    const placa = votar(lecturas, c.patron);
-    if (placa) return placa;
+    const placa = votar(leidas);
+    const f = filas.get(false) ?? filas.get(true);
+    if (placa && f && (disposicion || (await confirmarFinal(f, placa, reconocer)))) return placa;
   }
   return '';
 }

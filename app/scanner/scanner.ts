@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { byId, on, setText, setValue } from '../core/dom';
 import { closeModal, isModalOpen, openModal, setDialogCloser } from '../core/shell';
 import { aviso, mensajeDe, pedirTexto } from '../core/ui';
-import { doOCR, iniciarMotor } from './ocr';
+import { iniciarMotor, reconocerPlaca } from './ocr';
 import type { Imagen, Reconocer } from './plate';
 
 const DIALOGO = 'modalCamera';
@@ -46,7 +46,7 @@ export const entorno = {
   // The reading pipeline loads with the scanner's first attempt, not with the page.
   leerPlaca: async (frame: Imagen, reconocer: Reconocer): Promise<string> =>
     (await import('./plate')).leerPlaca(frame, reconocer),
-  reconocer: doOCR,
+  reconocer: reconocerPlaca,
   iniciarMotor: (): unknown => iniciarMotor(),
   siguienteCuadro: (fn: () => void): void => {
     requestAnimationFrame(() => fn());

@@ -1,11 +1,15 @@
-// The synthetic plate set of the scanner benches: Colombian plates (cars ABC 123 on one line,
-// motorcycles ABC over 12D, both with the city line), yellow private and white public-service, each
-// in a 1280 × 720 scene of a car's rear (body colour, bumper, lights, texture and noise), centred about
-// a third of the frame wide as an operator aims, some tilted 10–15°, some in slight perspective, in
-// shade or dusk light, some with the letters and digits that look alike. Drawn by Chromium on a canvas
-// (real fonts); the same seed gives the same set on every run.
+// The synthetic plate set of the scanner benches: Colombian plates (cars ABC 123; motorcycles ABC 12D
+// on one row, as newer plates have it, and ABC over 12D on two), yellow private and white
+// public-service, each in a 1280 × 720 scene of a vehicle's rear (body colour, bumper, lights,
+// texture and noise), centred about a third of the frame wide as an operator aims, some tilted
+// 10–15°, some in slight perspective, in shade or dusk light. A Q stands in every letter position in
+// turn, some drawn as the plates draw it (an O with a small notch into the bottom of its loop);
+// letters and digits that look alike; a sticker, the holder's edges or a corner's shadow beside the
+// plate; the narrow, wide and monospaced faces and the blur of older plates. Drawn by Chromium on a
+// canvas (real fonts); the same seed gives the same set on every run. Each plate is drawn twice, the
+// second frame a little moved and nearer with fresh noise, as a hand-held phone takes them.
 //   node --import tsx bench/plates/make.ts [folder] [seed]     (default: <tmp>/zelto-plates, the bench's seed)
-// Writes <n>.png and truth.json ([{ file, placa, tipo, color, luz, inclinada, perspectiva }]).
+// Writes <n>-<frame>.png and truth.json ([{ files, placa, tipo, filas, color, luz, ... }]).
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,18 +17,28 @@ import { join } from 'node:path';
 import { launchBrowser } from '../../e2e/harness';
 
 export interface Muestra {
-  file: string;
+  /** The frames of the plate, in the order the phone takes them. */
+  files: string[];
   placa: string;
   tipo: 'carro' | 'moto';
+  /** Rows of characters: a car's one, a motorcycle's one or two. */
+  filas: 1 | 2;
   color: 'amarilla' | 'blanca';
   luz: 'dia' | 'sombra' | 'atardecer' | 'sombra-parcial';
   inclinacion: number;
   perspectiva: number;
+  fuente: string;
+  /** A Q drawn as an O with a notch into the bottom of its loop. */
+  qMuesca: boolean;
+  /** What stands beside the plate. */
+  estorbo: 'nada' | 'calcomania' | 'marco' | 'sombra';
+  /** Softness of the picture, in pixels. */
+  desenfoque: number;
   semilla: number;
 }
 
 export const CARPETA_PLACAS = join(tmpdir(), 'zelto-plates');
-export const TOTAL = 48;
+export const TOTAL = 64;
 export const SEMILLA = 20261223;
 
 function mulberry32(seed: number): () => number {
@@ -42,8 +56,17 @@ const LETRAS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 const DIGITOS = '0123456789';
 const CIUDADES = ['BOGOTA D.C.', 'MEDELLIN', 'CALI', 'BARRANQUILLA', 'CHIA', 'ENVIGADO', 'SOACHA', 'ITAGUI'];
 // Letters and digits that an engine mistakes for one another, put where each can be misread.
-const PARECIDAS_L = 'OQIBSZDG';
+const PARECIDAS_L = 'OQIBSZDGJ';
 const PARECIDAS_D = '0182565';
+// Newer plates' narrow faces, and the wider and monospaced ones of older plates.
+const FUENTES = [
+  '"DejaVu Sans Condensed"',
+  '"Liberation Sans Narrow"',
+  '"DejaVu Sans Mono"',
+  '"DejaVu Sans"',
+  '"Liberation Mono"',
+];
+const ESTORBOS: Muestra['estorbo'][] = ['nada', 'calcomania', 'marco', 'sombra'];
 
 /** The plates of the set, from the seed. */
 export function muestras(semilla = SEMILLA, total = TOTAL): Muestra[] {
@@ -51,28 +74,42 @@ export function muestras(semilla = SEMILLA, total = TOTAL): Muestra[] {
   const elegir = (s: string): string => s[Math.floor(r() * s.length)] as string;
   const luces: Muestra['luz'][] = ['dia', 'sombra', 'atardecer', 'sombra-parcial'];
   const out: Muestra[] = [];
+  let posQ = 0;
   for (let i = 0; i < total; i++) {
-    const tipo: Muestra['tipo'] = i % 3 === 2 ? 'moto' : 'carro';
-    const parecidas = i % 4 === 1;
-    const conQ = i % 5 === 3;
+    // Cars, white cars, and motorcycles on one row and on two.
+    const clase = i % 4;
+    const tipo: Muestra['tipo'] = clase >= 2 ? 'moto' : 'carro';
+    const parecidas = i % 5 === 1;
     const letra = (): string => (parecidas && r() < 0.6 ? elegir(PARECIDAS_L) : elegir(LETRAS));
     const digito = (): string => (parecidas && r() < 0.6 ? elegir(PARECIDAS_D) : elegir(DIGITOS));
-    let l = letra() + letra() + letra();
-    if (conQ) {
-      const p = Math.floor(r() * 3);
-      l = `${l.slice(0, p)}Q${l.slice(p + 1)}`;
+    const chars = (
+      letra() +
+      letra() +
+      letra() +
+      digito() +
+      digito() +
+      (tipo === 'carro' ? digito() : letra())
+    ).split('');
+    // A Q in every letter position in turn: the three first, and a motorcycle's last.
+    if (i % 3 === 0) {
+      const posiciones = tipo === 'moto' ? [0, 1, 2, 5] : [0, 1, 2];
+      chars[posiciones[posQ++ % posiciones.length] as number] = 'Q';
     }
-    const placa = tipo === 'carro' ? l + digito() + digito() + digito() : l + digito() + digito() + letra();
     const inclinada = i % 4 === 2 || i % 7 === 0;
     const signo = r() < 0.5 ? -1 : 1;
     out.push({
-      file: `${String(i).padStart(2, '0')}.png`,
-      placa,
+      files: [`${String(i).padStart(2, '0')}-0.png`, `${String(i).padStart(2, '0')}-1.png`],
+      placa: chars.join(''),
       tipo,
-      color: i % 2 === 0 ? 'amarilla' : 'blanca',
-      luz: luces[Math.floor(i / 2) % 4] as Muestra['luz'],
+      filas: clase === 3 ? 2 : 1,
+      color: clase === 1 || (tipo === 'moto' && i % 8 >= 4) ? 'blanca' : 'amarilla',
+      luz: luces[Math.floor(i / 4) % 4] as Muestra['luz'],
       inclinacion: inclinada ? signo * (10 + 5 * r()) : (r() - 0.5) * 4,
       perspectiva: i % 3 === 1 ? (r() - 0.5) * 0.3 : 0,
+      fuente: FUENTES[Math.floor(i / 2) % FUENTES.length] as string,
+      qMuesca: r() < 0.6,
+      estorbo: ESTORBOS[Math.floor(i / 3) % ESTORBOS.length] as Muestra['estorbo'],
+      desenfoque: i % 6 === 5 ? 1.6 + 0.6 * r() : 0.5 + r(),
       semilla: Math.floor(r() * 1e9),
     });
   }
@@ -81,39 +118,64 @@ export function muestras(semilla = SEMILLA, total = TOTAL): Muestra[] {
 
 // Plain JavaScript run in the page (a string, so that the bundler adds nothing to it).
 const DIBUJO = `
-window.dibujar = async (m, ciudad) => {
+window.dibujar = async (m, ciudad, cuadro) => {
   let a = m.semilla >>> 0;
   const r = () => { a = (a + 0x6d2b79f5) >>> 0; let t = a; t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
+  // The sensor's noise changes from frame to frame; the scene does not.
+  let b = (m.semilla ^ (0x9e3779b9 * (cuadro + 1))) >>> 0;
+  const rn = () => { b = (b + 0x6d2b79f5) >>> 0; let t = b; t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61); return ((t ^ (t >>> 14)) >>> 0) / 4294967296; };
   const W = 1280, H = 720;
   // The plate itself, flat.
   const moto = m.tipo === 'moto';
-  const pw = moto ? 420 : 660, ph = moto ? 340 : 320;
+  const dos = m.filas === 2;
+  const pw = moto ? 420 : 660, ph = moto ? (dos ? 340 : 230) : 320;
   const p = document.createElement('canvas'); p.width = pw; p.height = ph;
   const g = p.getContext('2d');
   g.fillStyle = m.color === 'amarilla' ? '#F2C400' : '#F4F4F0';
   g.beginPath(); g.roundRect(0, 0, pw, ph, 26); g.fill();
   g.strokeStyle = '#111'; g.lineWidth = 12;
   g.beginPath(); g.roundRect(14, 14, pw - 28, ph - 28, 18); g.stroke();
-  g.fillStyle = '#111'; g.textAlign = 'center'; g.textBaseline = 'alphabetic';
+  g.fillStyle = '#111'; g.textAlign = 'left'; g.textBaseline = 'alphabetic';
   // Bolts.
   for (const x of [pw * 0.2, pw * 0.8]) { g.beginPath(); g.arc(x, 34, 7, 0, 7); g.fillStyle = '#777'; g.fill(); }
   g.fillStyle = '#111';
-  const fuente = r() < 0.5 ? '"DejaVu Sans Condensed"' : '"Liberation Sans Narrow"';
-  if (moto) {
-    g.font = 'bold 120px ' + fuente;
-    for (const [t, y] of [[m.placa.slice(0, 3), 150], [m.placa.slice(3), 262]]) {
-      const k = Math.min(1, (pw * 0.72) / g.measureText(t).width);
-      g.save(); g.translate(pw / 2, y); g.scale(k, 1); g.fillText(t, 0, 0); g.restore();
-    }
-    g.font = 'bold 34px ' + fuente;
+  const fuente = m.fuente;
+  // One line of characters drawn one by one across \`ancho\` centred at baseline y, a gap after the
+  // third when \`hueco\`; a notched Q is an O with a short bar into the bottom right of its loop.
+  const linea = (t, size, ancho, y, hueco) => {
+    g.font = 'bold ' + size + 'px ' + fuente;
+    const ws = [...t].map((c) => g.measureText(c).width);
+    const sep = size * 0.08, gap = hueco ? size * 0.35 : 0;
+    const total = ws.reduce((s, w) => s + w, 0) + sep * (t.length - 1) + gap;
+    const k = ancho / total;
+    g.save(); g.translate(pw / 2 - ancho / 2, y); g.scale(k, 1);
+    let x = 0;
+    [...t].forEach((c, i) => {
+      if (c === 'Q' && m.qMuesca) {
+        g.fillText('O', x, 0);
+        const ow = g.measureText('O').width;
+        g.save(); g.lineWidth = size * 0.1; g.strokeStyle = '#111'; g.lineCap = 'butt';
+        g.beginPath(); g.moveTo(x + ow * 0.58, -size * 0.2); g.lineTo(x + ow * 0.8, size * 0.02); g.stroke();
+        g.restore();
+      } else g.fillText(c, x, 0);
+      x += ws[i] + sep + (hueco && i === 2 ? gap : 0);
+    });
+    g.restore();
+  };
+  if (moto && dos) {
+    linea(m.placa.slice(0, 3), 120, pw * 0.6, 150, false);
+    linea(m.placa.slice(3), 120, pw * 0.6, 262, false);
+    g.font = 'bold 34px ' + fuente; g.textAlign = 'center';
     g.fillText(ciudad, pw / 2, 312);
+  } else if (moto) {
+    linea(m.placa, 120, pw * 0.84, 150, true);
+    g.font = 'bold 32px ' + fuente; g.textAlign = 'center';
+    g.fillText(ciudad, pw / 2, 200);
   } else {
-    g.font = 'bold 190px ' + fuente;
-    const t = m.placa.slice(0, 3) + ' ' + m.placa.slice(3);
-    const k = (pw * (0.8 + 0.06 * r())) / g.measureText(t).width;
-    g.save(); g.translate(pw / 2, 224); g.scale(k, 1); g.fillText(t, 0, 0); g.restore();
-    g.font = 'bold 40px ' + fuente;
+    linea(m.placa, 190, pw * (0.8 + 0.06 * r()), 224, true);
+    g.font = 'bold 40px ' + fuente; g.textAlign = 'center';
     g.fillText(ciudad, pw / 2, 290);
   }
   // Perspective: the plate seen a little from one side, drawn in narrow strips of changing height.
@@ -149,14 +211,40 @@ window.dibujar = async (m, ciudad) => {
     s.fillStyle = 'rgba(' + (r() < 0.5 ? '0,0,0' : '255,255,255') + ',' + (0.05 + 0.15 * r()) + ')';
     s.beginPath(); s.arc(W * r(), H * r(), 2 + 14 * r(), 0, 7); s.fill();
   }
-  // The plate, a third of the frame wide (a little more or less), near the centre.
-  const ancho = W * (0.26 + 0.13 * r()) * (moto ? 0.7 : 1);
+  // The plate, a third of the frame wide (a little more or less), near the centre; the next frame a
+  // little moved and nearer.
+  const ancho = W * (0.26 + 0.13 * r()) * (moto ? 0.7 : 1) * (cuadro ? 1.04 : 1);
   const esc = ancho / pw;
+  const bw = pw * esc, bh = ph * esc;
   s.save();
-  s.translate(W / 2 + (r() - 0.5) * 120, H / 2 + (r() - 0.5) * 90);
+  s.translate(W / 2 + (r() - 0.5) * 120 + 9 * cuadro, H / 2 + (r() - 0.5) * 90 - 6 * cuadro);
   s.rotate(m.inclinacion * Math.PI / 180);
+  if (m.estorbo === 'marco') {
+    // The holder around the plate: dark, with its lit edges standing like strokes at the sides.
+    s.fillStyle = '#1c1c1c'; s.fillRect(-bw / 2 - 0.05 * bw, -bh / 2 - 0.08 * bh, 1.1 * bw, 1.16 * bh);
+    s.fillStyle = '#c8c8c8';
+    for (const x of [-bw / 2 - 0.035 * bw, bw / 2 + 0.02 * bw]) s.fillRect(x, -bh * 0.4, 0.015 * bw, bh * 0.8);
+  }
   s.shadowColor = 'rgba(0,0,0,0.5)'; s.shadowBlur = 12;
-  s.drawImage(q, -pw * esc / 2, -ph * esc / 2, pw * esc, ph * esc);
+  s.drawImage(q, -bw / 2, -bh / 2, bw, bh);
+  s.shadowBlur = 0;
+  if (m.estorbo === 'calcomania') {
+    // A sticker on the body beside the plate, with characters of about the plate's own height.
+    const lado = r() < 0.5 ? -1 : 1;
+    const sw = 0.2 * bw, sh = 0.55 * bh;
+    const sx0 = lado > 0 ? bw / 2 + 0.04 * bw : -bw / 2 - 0.04 * bw - sw;
+    s.fillStyle = ['#f4f4f4', '#d8e8ff', '#ffe070'][Math.floor(r() * 3)];
+    s.fillRect(sx0, -sh / 2, sw, sh);
+    s.fillStyle = '#151515'; s.textAlign = 'center'; s.textBaseline = 'middle';
+    s.font = 'bold ' + Math.round(0.42 * bh) + 'px "DejaVu Sans Condensed"';
+    s.fillText(['T', 'N', '7', 'S', 'M', '4'][Math.floor(r() * 6)], sx0 + sw / 2, 0);
+  }
+  if (m.estorbo === 'sombra') {
+    // A corner's shadow over one end of the plate.
+    s.fillStyle = 'rgba(0,0,0,0.6)';
+    s.beginPath(); s.moveTo(bw / 2 + 4, -bh / 2 - 4); s.lineTo(bw / 2 + 4, bh / 2 + 4);
+    s.lineTo(bw / 2 - 0.16 * bw, bh / 2 + 4); s.closePath(); s.fill();
+  }
   s.restore();
   // Light.
   const img = s.getImageData(0, 0, W, H); const d = img.data;
@@ -168,13 +256,13 @@ window.dibujar = async (m, ciudad) => {
     if (m.luz === 'sombra') { R = 40 + R * 0.45; G = 40 + G * 0.45; B = 45 + B * 0.45; }
     else if (m.luz === 'atardecer') { R = R * 0.28 + 8; G = G * 0.3 + 10; B = B * 0.36 + 28; }
     else if (m.luz === 'sombra-parcial') { const k = x < sx + pend * (y - H / 2) ? 0.4 : 1; R *= k; G *= k; B *= k * 1.05; }
-    const n = (r() + r() + r() - 1.5) * ruido * 2;
+    const n = (rn() + rn() + rn() - 1.5) * ruido * 2;
     d[i] = R + n; d[i + 1] = G + n; d[i + 2] = B + n;
   }
   s.putImageData(img, 0, 0);
   // A phone camera's softness and its video compression.
   const out = document.createElement('canvas'); out.width = W; out.height = H;
-  const o = out.getContext('2d'); o.filter = 'blur(' + (0.5 + r()).toFixed(2) + 'px)'; o.drawImage(c, 0, 0);
+  const o = out.getContext('2d'); o.filter = 'blur(' + m.desenfoque.toFixed(2) + 'px)'; o.drawImage(c, 0, 0);
   const jpeg = new Image(); jpeg.src = out.toDataURL('image/jpeg', 0.75); await jpeg.decode();
   const fin = document.createElement('canvas'); fin.width = W; fin.height = H;
   fin.getContext('2d').drawImage(jpeg, 0, 0);
@@ -194,12 +282,16 @@ export async function hacerPlacas(carpeta = CARPETA_PLACAS, semilla = SEMILLA): 
     await page.evaluate('document.fonts.ready');
     for (const [i, m] of lista.entries()) {
       const ciudad = CIUDADES[i % CIUDADES.length] as string;
-      const url = (await page.evaluate(
-        ([mm, cc]) =>
-          (window as unknown as { dibujar: (a: unknown, b: string) => Promise<string> }).dibujar(mm, cc),
-        [m, ciudad] as const,
-      )) as string;
-      writeFileSync(join(carpeta, m.file), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      for (const [cuadro, file] of m.files.entries()) {
+        const url = (await page.evaluate(
+          ([mm, cc, n]) =>
+            (
+              window as unknown as { dibujar: (a: unknown, b: unknown, c: unknown) => Promise<string> }
+            ).dibujar(mm, cc, n),
+          [m, ciudad, cuadro] as const,
+        )) as string;
+        writeFileSync(join(carpeta, file), Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
+      }
     }
   } finally {
     await browser.close();

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import type { Glifo } from './enderezar';
+import { conPie, qUOcero } from './formas';
+
+/** A glyph drawn by a test of its pixels (x, y within w × h). */
+function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
+  const t = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) t[y * w + x] = tinta(x, y) ? 1 : 0;
+  return { tinta: t, w, h, x: 0, y: 0, gris: 0 };
+}
+
+const W = 24;
+const H = 40;
+/** An upright ring as plates draw an O: a stroke of 5 pixels round an oval hole. */
+const anillo = (x: number, y: number): boolean => {
+  const dx = (x + 0.5 - W / 2) / (W / 2);
+  const dy = (y + 0.5 - H / 2) / (H / 2);
+  const fuera = dx * dx + dy * dy <= 1;
+  const ix = (x + 0.5 - W / 2) / (W / 2 - 5);
+  const iy = (y + 0.5 - H / 2) / (H / 2 - 5);
+  return fuera && ix * ix + iy * iy > 1;
+};
+/** A short thick bar from inside the bottom right of the loop out through the ring. */
+const muesca = (x: number, y: number): boolean => {
+  const u = (x - 14) * 0.7 + (y - 27) * 0.7;
+  const v = -(x - 14) * 0.7 + (y - 27) * 0.7;
+  return u >= 0 && u <= 10 && Math.abs(v) <= 2;
+};
+
+describe('qUOcero', () => {
+  it.each([
+    ['a plain ring', anillo, 'O'],
+    [
+      'a ring with a notch into the bottom right of its loop',
+      (x: number, y: number) => anillo(x, y) || muesca(x, y),
+      'Q',
+    ],
+    // No closed loop (a C, a G broken open): nothing to tell by.
+    [
+      'a ring open on the right',
+      (x: number, y: number) => anillo(x, y) && !(x > W / 2 && Math.abs(y - H / 2) < 6),
+      null,
+    ],
+  ] as const)('%s → %s', (_, tinta, esperado) => {
+    expect(qUOcero(glifo(W, H, tinta))).toBe(esperado);
+  });
+});
+
+describe('conPie', () => {
+  const barra = (y0: number) => (_x: number, y: number) => y >= y0 && y < y0 + 5;
+  // A Z: top bar, diagonal, foot. A 7: top bar and a stem that ends narrow.
+  const diagonal = (x: number, y: number) => Math.abs(x - (W - 1) * (1 - y / (H - 1))) < 3;
+  it.each([
+    ['Z', (x: number, y: number) => barra(0)(x, y) || diagonal(x, y) || barra(H - 5)(x, y), true],
+    ['7', (x: number, y: number) => barra(0)(x, y) || (diagonal(x, y) && y < H - 1), false],
+  ] as const)('%s → %s', (_, tinta, pie) => {
+    expect(conPie(glifo(W, H, tinta))).toBe(pie);
+  });
+});

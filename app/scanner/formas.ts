@@ -1,0 +1,129 @@
+// The shapes of the characters that the engine cannot tell apart on these plates. A Q's tail is a
+// small notch into the bottom right of its loop, which the engine drops, reading O every time; an O
+// is rare on a plate but does occur, so the glyph itself decides. A Z read as 7 loses its foot.
+
+import type { Glifo } from './enderezar';
+
+/** The paper a glyph encloses (its loop's hole): 1 where the paper does not reach the glyph's edge. */
+function hueco(g: Glifo): Uint8Array {
+  const { w, h, tinta } = g;
+  const fuera = new Uint8Array(w * h);
+  const cola: number[] = [];
+  const entrar = (p: number): void => {
+    if (!tinta[p] && !fuera[p]) {
+      fuera[p] = 1;
+      cola.push(p);
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    entrar(x);
+    entrar((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    entrar(y * w);
+    entrar(y * w + w - 1);
+  }
+  while (cola.length) {
+    const p = cola.pop() as number;
+    const x = p % w;
+    if (x > 0) entrar(p - 1);
+    if (x < w - 1) entrar(p + 1);
+    if (p >= w) entrar(p - w);
+    if (p < w * (h - 1)) entrar(p + w);
+  }
+  const out = new Uint8Array(w * h);
+  for (let p = 0; p < w * h; p++) out[p] = !tinta[p] && !fuera[p] ? 1 : 0;
+  return out;
+}
+
+/**
+ * What tells a Q from an O in a round glyph, about the middle of its hole's top half (fonts are about
+ * symmetric left to right, not top to bottom): how much more ink the bottom half holds right of that
+ * middle than left of it (a notch or a tail), and how far left the bottom quarter of the hole lies,
+ * as a share of the hole's width (a notch cuts into its right). Null when the glyph has no closed loop.
+ */
+function rasgos(g: Glifo): { fondo: number; tintaDer: number } | null {
+  if (g.w < 6 || g.h < 10) return null;
+  const agujero = hueco(g);
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = 0; y < g.h; y++) {
+    for (let x = 0; x < g.w; x++) {
+      if (!agujero[y * g.w + x]) continue;
+      if (y0 < 0) y0 = y;
+      y1 = y;
+    }
+  }
+  if (y0 < 0 || y1 - y0 + 1 < 0.4 * g.h) return null;
+  const medio = Math.round((y0 + y1) / 2);
+  let suma = 0;
+  let filas = 0;
+  let ancho = 0;
+  for (let y = y0; y < medio; y++) {
+    let a = -1;
+    let b = -1;
+    for (let x = 0; x < g.w; x++) {
+      if (!agujero[y * g.w + x]) continue;
+      if (a < 0) a = x;
+      b = x;
+    }
+    if (a < 0) continue;
+    suma += (a + b) / 2;
+    ancho = Math.max(ancho, b - a + 1);
+    filas++;
+  }
+  if (!filas) return null;
+  const eje = suma / filas + 0.5;
+  const cuarto = Math.round(y1 - (y1 - y0) / 4);
+  let sx = 0;
+  let n = 0;
+  for (let y = cuarto; y <= y1; y++) {
+    for (let x = 0; x < g.w; x++) {
+      if (!agujero[y * g.w + x]) continue;
+      sx += x + 0.5;
+      n++;
+    }
+  }
+  let ti = 0;
+  let td = 0;
+  for (let y = medio; y < g.h; y++) {
+    for (let x = 0; x < g.w; x++) {
+      if (!g.tinta[y * g.w + x]) continue;
+      if (x + 0.5 < eje) ti++;
+      else td++;
+    }
+  }
+  return {
+    fondo: n ? (sx / n - eje) / Math.max(1, ancho) : 0,
+    tintaDer: ti ? td / ti : 0,
+  };
+}
+
+/** At or above this, the glyph is a Q; at or below the other, an O; between them, in doubt. */
+const ES_Q = 0.24;
+const ES_O = 0.06;
+
+/** 'Q' or 'O' by the shape of a round glyph, or null when the glyph leaves it in doubt. */
+export function qUOcero(g: Glifo): 'Q' | 'O' | null {
+  const r = rasgos(g);
+  if (!r) return null;
+  const cola = r.tintaDer - 1 - 2 * r.fondo;
+  if (cola >= ES_Q) return 'Q';
+  if (cola <= ES_O) return 'O';
+  return null;
+}
+
+/**
+ * Whether the glyph stands on a foot: ink across most of its width in its bottom rows, as a Z or a 2
+ * has and a 7 has not.
+ */
+export function conPie(g: Glifo): boolean {
+  const filas = Math.max(2, Math.round(0.12 * g.h));
+  let mas = 0;
+  for (let y = g.h - filas; y < g.h; y++) {
+    let n = 0;
+    for (let x = 0; x < g.w; x++) if (g.tinta[y * g.w + x]) n++;
+    mas = Math.max(mas, n);
+  }
+  return mas >= 0.6 * g.w;
+}
