@@ -3,7 +3,7 @@ import { bindEvents } from '../bindings';
 import { isModalOpen } from '../core/shell';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
-import { aPnm, cargador, doOCR, iniciarMotor, olvidarMotor } from './ocr';
+import { aPnm, cargador, doOCR, iniciarMotor, lecturaDe, olvidarMotor } from './ocr';
 import { type Imagen, PARAMETROS_OCR } from './plate';
 import { bindScanner, entorno } from './scanner';
 
@@ -280,9 +280,27 @@ describe('capture', () => {
     await lector.responder('');
     $('#btnTakePhoto').click();
     await lector.responder('XYZ12D');
+    // A second frame, read the same, makes it sure.
+    expect(entorno.fotograma).toHaveBeenCalledTimes(3);
+    await lector.responder('XYZ12D');
     expect($<HTMLInputElement>('#fPlaca').value).toBe('XYZ12D');
     expect(ui.pedirTexto).not.toHaveBeenCalled();
     expect(isModalOpen('modalCamera')).toBe(false);
+  });
+
+  it('a capture whose second frame reads another plate asks for it', async () => {
+    const lector = lectorManual();
+    entorno.leerPlaca = lector.leer;
+    vi.mocked(ui.pedirTexto).mockReturnValue(null);
+    $<HTMLInputElement>('#fPlaca').value = 'ANTES';
+    await abrir();
+    await lector.responder('');
+    $('#btnTakePhoto').click();
+    await lector.responder('XYZ12D');
+    await lector.responder('XYZ120');
+    expect(ui.pedirTexto).toHaveBeenCalledTimes(1);
+    expect($<HTMLInputElement>('#fPlaca').value).toBe('ANTES');
+    expect(isModalOpen('modalCamera')).toBe(true);
   });
 
   it('without camera images says so and keeps the dialog', async () => {
@@ -366,6 +384,31 @@ describe('the engine', () => {
     worker.recognize.mockRejectedValueOnce(new Error('caido'));
     expect(await doOCR(FRAME)).toBe('');
     expect(await doOCR({ data: new Uint8ClampedArray(0), width: 0, height: 0 })).toBe('');
+  });
+
+  it("takes the engine's confidence of every letter and digit of its text, in order", () => {
+    const simbolo = (text: string, confidence: number) => ({ text, confidence });
+    const pagina = {
+      text: 'AB 1-2\n',
+      blocks: [
+        {
+          paragraphs: [
+            {
+              lines: [
+                {
+                  words: [
+                    { symbols: [simbolo('A', 91), simbolo('B', 42)] },
+                    { symbols: [simbolo('1', 88), simbolo('-', 5), simbolo('2', 77)] },
+                  ],
+                },
+              ],
+            },
+          ],
+        },
+      ],
+    } as unknown as Parameters<typeof lecturaDe>[0];
+    expect(lecturaDe(pagina)).toEqual({ texto: 'AB 1-2\n', confianzas: [91, 42, 88, 77] });
+    expect(lecturaDe({ text: '', blocks: null })).toEqual({ texto: '', confianzas: [] });
   });
 
   it('hands the engine the picture as PNM bytes: grey when every pixel is grey, colour otherwise', () => {

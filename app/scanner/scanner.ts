@@ -1,5 +1,7 @@
 // The plate scanner: the camera dialog of the registration form. It reads the plate of the vehicle in
-// front of the rear camera attempt after attempt, and proposes it once two reads in a row agree.
+// front of the rear camera attempt after attempt, and proposes it once two reads of different frames
+// in a row agree: a wrong plate would file a payment under someone else's name, where typing the
+// plate costs the operator seconds.
 
 import './scanner.css';
 import { html, render } from 'lit-html';
@@ -231,7 +233,10 @@ export async function abrirCamara(): Promise<void> {
   });
 }
 
-/** "Capturar": reads the whole frame once, and lets the operator type the plate when that fails. */
+/**
+ * "Capturar": reads the whole frame, and a second one to be sure, and lets the operator type the
+ * plate when they do not give the same plate.
+ */
 export async function capturar(): Promise<void> {
   if (_capturando) return;
   const v = video();
@@ -254,6 +259,16 @@ export async function capturar(): Promise<void> {
   let placa = '';
   try {
     placa = frame ? await leer(frame) : '';
+    // As in automatic scanning, a plate counts once a second frame reads the same.
+    if (placa && apertura === _apertura) {
+      let otro: Imagen | null = null;
+      try {
+        otro = entorno.fotograma(v);
+      } catch (err) {
+        console.warn('Fotograma:', err);
+      }
+      if (!otro || (await leer(otro)) !== placa) placa = '';
+    }
   } finally {
     _capturando = false;
   }
