@@ -175,6 +175,26 @@ describe('cloud backup', () => {
     await context.close();
   });
 
+  it('a phone without an account key gets one from the sign-in of the transfer', async () => {
+    const eva = await cuentaNueva('eva', 'clave-eva');
+    const { page, context, errors } = await app.open({
+      session: { usuario: 'eva', id: eva.id },
+      storage: sembrar([cliente(1), cliente(2)]),
+    });
+    const vistos = responder(page, [true, 'eva']);
+    await pagosTab(page);
+    await page.click('#btnSubirNube');
+    await page.waitForSelector('#claveNubeInput', { state: 'visible' });
+    await page.fill('#claveNubeInput', 'clave-eva');
+    await page.click('#btnAceptarClaveNube');
+    await expect.poll(() => vistos.length).toBe(3);
+    expect(vistos[2]).toBe('Guardado en la nube: 2 clientes y 0 pagos');
+    expect(await page.evaluate(() => localStorage.getItem('zelto_cuenta'))).toBe(eva.cuenta);
+    expect((await nube(eva.cuenta)).clients).toHaveLength(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('adds only new plates on a manual download, then reuses the stored password; a server that is down is reported', async () => {
     const carla = await cuentaNueva('carla', 'clave-carla');
     await app.post('/api/cuenta', {
@@ -243,6 +263,56 @@ describe('cloud backup', () => {
     await expect.poll(() => vistos.length).toBe(2);
     // The cloud keeps its own three clients as well: an upload adds and changes, and deletes nothing.
     expect(vistos[1]).toBe('Guardado en la nube: 5 clientes y 0 pagos');
+    await context.close();
+  });
+});
+
+describe('sending my data to the administrator', () => {
+  it('says so when the server refuses the copy, and still copies the data and opens WhatsApp', async () => {
+    const dora = await cuentaNueva('dora', 'clave-dora');
+    const { page, context, errors } = await app.open({
+      session: { usuario: 'dora', id: dora.id },
+      storage: { zelto_cuenta: dora.cuenta, ...sembrar([cliente(1)], [pago(1, cliente(1))]) },
+    });
+    await permitirPortapapeles(context);
+    await page.evaluate(() => {
+      const w = window as unknown as { abiertos: string[] };
+      w.abiertos = [];
+      window.open = (url?: string | URL) => {
+        w.abiertos.push(String(url));
+        return null;
+      };
+    });
+    const enviar = async () => {
+      vistos.length = 0;
+      await page.click('#btnEnviarTobrin');
+      await expect.poll(() => vistos.length).toBe(2);
+      return vistos[1];
+    };
+    const vistos = responder(page);
+    await pagosTab(page);
+
+    await page.route('**/api/cuenta', (r) =>
+      r.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"ok":false,"error":"Servidor en mantenimiento"}',
+      }),
+    );
+    expect(await enviar()).toBe(
+      'Listo.\n\n1) No se pudo guardar la copia en el servidor: Servidor en mantenimiento\n2) Copie la informacion en el portapapeles: abre WhatsApp, elige el chat del administrador y pega (Ctrl+V) lo que copie.',
+    );
+    expect(JSON.parse(await leerPortapapeles(page)).clientes).toHaveLength(1);
+    expect(await page.evaluate(() => (window as unknown as { abiertos: string[] }).abiertos)).toHaveLength(1);
+    expect(await nube(dora.cuenta)).toEqual({ clients: [], payments: [] });
+
+    // With the server taking it, and only then, the copy is said to be kept.
+    await page.unroute('**/api/cuenta');
+    expect(await enviar()).toMatch(/^Listo\.\n\n1\) Ya guarde una copia en el servidor\.\n2\) /);
+    expect((await nube(dora.cuenta)).clients).toHaveLength(1);
+    expect(await page.textContent('#btnEnviarTobrin')).toBe('📤 Enviar mis datos a Tobrin');
+    // Only the browser's own line about the refused request.
+    expect(errors.filter((e) => !/status of 503/.test(e))).toEqual([]);
     await context.close();
   });
 });

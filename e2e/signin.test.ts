@@ -132,6 +132,73 @@ describe('sign-in screen', () => {
   });
 });
 
+describe('leaving and losing the session', () => {
+  it('"Cerrar sesion" on the user button opens the sign-in screen with the name, and the clients stay', async () => {
+    await crearUsuario('nora', 'clave-nora');
+    const { page, context, errors } = await app.open({ session: null });
+    await entrar(page, 'nora', 'clave-nora');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    await page.click('#tabsBar .tab[data-tab="nuevo"]');
+    await page.fill('#fPlaca', 'NOR 001');
+    await page.fill('#fCliente', 'Cliente de Nora');
+    await page.click('#btnRegistrar');
+    await expect.poll(() => page.textContent('#statTotal')).toBe('1');
+
+    const dialogos: string[] = [];
+    page.on('dialog', (d) => {
+      dialogos.push(d.message());
+      void d.accept();
+    });
+    await page.click('#btnUser');
+    expect((await page.locator('#btnCerrarSesion').boundingBox())?.height).toBeGreaterThanOrEqual(44);
+    await page.click('#btnCerrarSesion');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(true);
+    expect(dialogos).toEqual(['Cerrar sesion? Los clientes y pagos quedan en este telefono.']);
+    expect(await page.isVisible('#modalChangePass')).toBe(false);
+    expect(await page.inputValue('#loginUser')).toBe('nora');
+    expect(await page.evaluate(() => localStorage.getItem('zelto_current_user'))).toBeNull();
+    await expect.poll(() => rastroDeClave(page, 'clave-nora')).toMatchObject({ sellado: false });
+
+    await page.fill('#loginPass', 'clave-nora');
+    await page.click('#loginBtn');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    expect(await page.textContent('#statTotal')).toBe('1');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a new password this phone cannot store is not announced as done: it asks to sign in with it', async () => {
+    await crearUsuario('olga', 'vieja-olga');
+    const { page, context } = await app.open({ session: null });
+    await entrar(page, 'olga', 'vieja-olga');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    // The password store refuses every write from here on, as a full storage would.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
+        if (this.name === 'credenciales') throw new DOMException('sin espacio', 'QuotaExceededError');
+        return put.apply(this, args);
+      };
+    });
+    await page.click('#btnUser');
+    await page.fill('#oldPass', 'vieja-olga');
+    await page.fill('#newPass', 'nueva-olga');
+    await page.fill('#confirmPass', 'nueva-olga');
+    await page.click('#btnChangePass');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(true);
+    expect(await estado(page)).toBe(
+      'La clave se cambio, pero este telefono no pudo guardarla. Inicie sesion de nuevo con la clave nueva.',
+    );
+    expect(await page.isVisible('#modalChangePass')).toBe(false);
+    expect(await page.inputValue('#loginUser')).toBe('olga');
+    // The server took the change: the new password is the one that signs in.
+    expect(
+      (await app.post('/api/usuarios', { action: 'login', usuario: 'olga', clave: 'nueva-olga' })).ok,
+    ).toBe(true);
+    await context.close();
+  });
+});
+
 /** A page that believes it runs inside the native shell, signed in through its own screen. */
 async function abrirEnApp(usuario: string, clave: string) {
   const opened = await app.open({ session: null });
@@ -190,6 +257,28 @@ describe('session re-check inside the native shell', () => {
     expect(await page.isVisible('#loginScreen')).toBe(false);
     expect(await page.isVisible('#blackOverlay')).toBe(false);
     expect(await page.evaluate(() => localStorage.getItem('zelto_current_user'))).toContain('tomas');
+    await context.close();
+  });
+
+  it('a session whose password cannot be read opens the sign-in screen with the name filled in', async () => {
+    await crearUsuario('pia', 'clave-pia');
+    const { page, context } = await app.open({ session: { usuario: 'pia', id: 99 } });
+    await context.addInitScript(() => {
+      (window as unknown as { NativeBridge: object }).NativeBridge = {
+        isNativePlatform: () => true,
+        getPlatform: () => 'android',
+      };
+    });
+    await page.reload();
+    await expect.poll(() => page.isVisible('#loginScreen'), { timeout: 10_000 }).toBe(true);
+    expect(await page.inputValue('#loginUser')).toBe('pia');
+    expect(await estado(page)).toBe('Ingrese su clave para continuar');
+    await page.fill('#loginPass', 'clave-pia');
+    await page.click('#loginBtn');
+    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    // Signed in again, the session stays: its password is now there to check it with.
+    await page.waitForTimeout(2500);
+    expect(await page.isVisible('#loginScreen')).toBe(false);
     await context.close();
   });
 

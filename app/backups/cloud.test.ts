@@ -316,7 +316,10 @@ describe('manual upload', () => {
   it('sends the receipt photos but no client photos, and reports what the server stored', async () => {
     const recibidos = servidor(() => ({ body: { ok: true, clientes: 1, pagos: 2 } }));
     replaceLists([cli(1, 'A'), null as unknown as Cliente], [pago(1), pago(2)]);
-    expect(await subirANube()).toEqual({ mensaje: 'Guardado en la nube: 1 clientes y 2 pagos' });
+    expect(await subirANube()).toEqual({
+      mensaje: 'Guardado en la nube: 1 clientes y 2 pagos',
+      guardado: true,
+    });
     expect(recibidos[0]?.body.client_data).toEqual([{ id: 1, placa: 'A', cliente: 'Cliente 1' }]);
     expect(recibidos[0]?.body.payments).toEqual([pago(1), pago(2)]);
   });
@@ -336,7 +339,7 @@ describe('manual upload', () => {
     expect((await subirANube()).mensaje).toBe('No hay clientes en este celular');
     localStorage.removeItem(LS_CUENTA);
     expect((await subirANube()).mensaje).toBe(MSG_SIN_CUENTA);
-    await expect(subirANube()).resolves.toEqual({ mensaje: MSG_SIN_CUENTA });
+    await expect(subirANube()).resolves.toEqual({ mensaje: MSG_SIN_CUENTA, error: MSG_SIN_CUENTA });
     expect(recibidos).toEqual([]);
   });
 });
@@ -427,22 +430,45 @@ describe('signing in before a manual transfer', () => {
     expect(boton('btnSubirNube').textContent).toBe('☁️ Guardar en la Nube');
   });
 
+  it('a phone without an account key gets one from the sign-in of the transfer itself', async () => {
+    localStorage.removeItem(LS_CUENTA);
+    localStorage.setItem('zelto_current_user', JSON.stringify({ usuario: 'Ana', id: 7 }));
+    replaceLists([cli(1, 'A')], []);
+    preparar({ usuario: 'Ana', clave: 'clave-de-ana' });
+    const recibidos = servidor((r) => ({
+      body: r.action === 'login' ? LOGIN_OK : { ok: true, clientes: 1, pagos: 0 },
+    }));
+    await accionSubirNube();
+    expect(recibidos.map((r) => r.action)).toEqual(['login', 'sync_upload']);
+    expect(recibidos[1]?.body.cuenta).toBe(LOGIN_OK.cuenta);
+    expect(localStorage.getItem(LS_CUENTA)).toBe(LOGIN_OK.cuenta);
+    expect(avisos).toHaveBeenCalledWith('Guardado en la nube: 1 clientes y 0 pagos');
+  });
+
+  it('a sign-in whose answer carries no account key still says the phone has none', async () => {
+    localStorage.removeItem(LS_CUENTA);
+    replaceLists([cli(1, 'A')], []);
+    preparar({ usuario: 'Ana', clave: 'x' });
+    const { cuenta: _sin, ...sinCuenta } = LOGIN_OK;
+    const recibidos = servidor(() => ({ body: sinCuenta }));
+    await accionSubirNube();
+    expect(recibidos.map((r) => r.action)).toEqual(['login']);
+    expect(avisos.mock.calls).toEqual([[MSG_SIN_CUENTA]]);
+  });
+
   it.each([
-    ['no account key', { sinCuenta: true }, [MSG_SIN_CUENTA]],
     ['a cancelled confirmation', { confirmar: false }, []],
     ['a cancelled user prompt', { usuario: null }, []],
     ['a cancelled password', { usuario: 'Ana', clave: null }, []],
     ['a blank user name', { usuario: '   ', clave: 'x' }, ['Faltan usuario o clave']],
     ['an empty password', { usuario: 'Ana', clave: '' }, ['Faltan usuario o clave']],
   ])('stops without sending anything on %s', async (_c, opts, mensajes) => {
-    if ('sinCuenta' in opts) localStorage.removeItem(LS_CUENTA);
-    const { confirmar } = preparar(opts as Parameters<typeof preparar>[0]);
+    preparar(opts as Parameters<typeof preparar>[0]);
     const recibidos = servidor(() => ({ body: LOGIN_OK }));
     replaceLists([cli(1, 'A')], []);
     await accionSubirNube();
     expect(recibidos).toEqual([]);
     expect(avisos.mock.calls.map((c) => c[0])).toEqual(mensajes);
-    if ('sinCuenta' in opts) expect(confirmar).not.toHaveBeenCalled();
   });
 
   it('takes the password from the masked field of its dialog', async () => {

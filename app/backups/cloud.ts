@@ -36,6 +36,10 @@ export const MSG_SIN_CUENTA =
 
 export interface Resultado {
   mensaje?: string;
+  /** True only when the server answered that it stored the copy. */
+  guardado?: boolean;
+  /** Why no copy was stored, in the operator's words. */
+  error?: string;
 }
 
 type Registro = Record<string, unknown>;
@@ -217,8 +221,10 @@ export async function restoreFromCloud(): Promise<void> {
 
 export async function subirANube(): Promise<Resultado> {
   const cuenta = cuentaActual();
-  if (!cuenta) return { mensaje: MSG_SIN_CUENTA };
-  if (clientes.length === 0) return { mensaje: 'No hay clientes en este celular' };
+  if (!cuenta) return { mensaje: MSG_SIN_CUENTA, error: MSG_SIN_CUENTA };
+  if (clientes.length === 0) {
+    return { mensaje: 'No hay clientes en este celular', error: 'No hay clientes en este celular' };
+  }
   const c = copiaClientes(clientes);
   const p = copiaPagos(pagos, true);
   const r = await apiSyncUploadComprimido(cuenta, c, p, edicionesHasta());
@@ -226,13 +232,13 @@ export async function subirANube(): Promise<Resultado> {
   if (r.body.ok !== true) {
     const error =
       typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : 'error desconocido';
-    return { mensaje: `No se pudo guardar: ${error}` };
+    return { mensaje: `No se pudo guardar: ${error}`, error };
   }
   aplicarEdiciones(r.body.ediciones);
   // What the server says it stored is what the cloud now holds.
   const nc = typeof r.body.clientes === 'number' ? r.body.clientes : c.length;
   const np = typeof r.body.pagos === 'number' ? r.body.pagos : p.length;
-  return { mensaje: `Guardado en la nube: ${nc} clientes y ${np} pagos` };
+  return { mensaje: `Guardado en la nube: ${nc} clientes y ${np} pagos`, guardado: true };
 }
 
 /** The plate as text, upper-cased and trimmed; nothing inside it changes. */
@@ -276,10 +282,7 @@ const ocupados = new Set<string>();
 
 /** Confirms, signs in again (reusing a stored password) and runs the transfer, reporting in one notice. */
 export async function pedirCredencialesNube(accion: 'subir' | 'bajar', botonId: string, mensaje: string) {
-  if (!cuentaActual()) {
-    aviso(MSG_SIN_CUENTA);
-    return;
-  }
+  // Without an account key it goes on all the same: the sign-in below is what brings one.
   if (!confirmar(mensaje)) return;
   const sesion = getSession();
   const guardada = sesion ? await claveGuardada() : null;

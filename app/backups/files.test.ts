@@ -5,7 +5,7 @@ import { clientes, LS_CUENTA, pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
-import { reiniciarSubidas } from './cloud';
+import { MSG_SIN_CUENTA, reiniciarSubidas } from './cloud';
 import { enviarDatosATobrin, exportBackup, MSG_ARCHIVO_INVALIDO, restaurarRespaldo } from './files';
 import { setRedibujarListas } from './redraw';
 import { crearFilaRespaldo } from './row';
@@ -55,9 +55,11 @@ describe('restoring a backup file', () => {
     ['text that is not JSON', 'hola, esto no es JSON', MSG_ARCHIVO_INVALIDO],
     ['the JSON null', 'null', MSG_ARCHIVO_INVALIDO],
     ['a payment list that is not a list', '{"clientes":[],"pagos":{"0":{"id":1}}}', MSG_ARCHIVO_INVALIDO],
-    ['a payment list that is null', '{"clientes":[],"pagos":null}', MSG_ARCHIVO_INVALIDO],
     ['a client list that is not a list', '{"clientes":"ABC 123"}', MSG_ARCHIVO_INVALIDO],
-    ['a client list that is null', '{"clientes":null,"pagos":[]}', MSG_ARCHIVO_INVALIDO],
+    ['a client list that is null', '{"clientes":null,"pagos":[]}', null],
+    ['a client list that is false', '{"clientes":false}', null],
+    ['a client list that is 0', '{"clientes":0,"pagos":[{"id":9}]}', null],
+    ['a client list that is empty text', '{"clientes":""}', null],
     ['no client list at all', '{"pagos":[]}', null],
     ['a JSON list', '[{"id":1}]', null],
     ['a JSON number', '5', null],
@@ -73,6 +75,7 @@ describe('restoring a backup file', () => {
   it.each([
     ['replaces both lists whole', { clientes: [{ id: 5 }, { id: 6 }], pagos: [{ id: 7 }] }, [5, 6], [7]],
     ['without payments leaves an empty payment list', { clientes: [{ id: 5 }] }, [5], []],
+    ['with null payments leaves an empty payment list', { clientes: [{ id: 5 }], pagos: null }, [5], []],
     ['an empty client list empties the device', { clientes: [], pagos: [] }, [], []],
   ])('%s, saves, redraws and says so', (_c, archivo, ids, idsPagos) => {
     restaurarRespaldo(JSON.stringify({ ...archivo, exportDate: '2025-01-01T00:00:00.000Z' }));
@@ -189,20 +192,63 @@ describe('sending my data to the administrator', () => {
     expect(document.getElementById('btnEnviarTobrin')?.textContent).toBe('📤 Enviar mis datos a Tobrin');
   });
 
-  it('reports the upload message when the clipboard refuses, and opens nothing', async () => {
-    servidor(() => ({ body: { ok: false, error: 'Cuenta no reconocida' } }));
-    vi.stubGlobal('navigator', {
-      ...navigator,
-      clipboard: { writeText: async () => Promise.reject(new Error('no')) },
-    });
-    await enviarDatosATobrin();
-    expect(abiertos).toEqual([]);
-    expect(avisos.mock.calls).toEqual([
-      [
-        'Se guardo en el servidor: No se pudo guardar: Cuenta no reconocida\n\nNo se pudo copiar al portapapeles. Como respaldo, en esta misma pantalla presiona "Exportar Backup".',
-      ],
-    ]);
-  });
+  it.each([
+    [
+      'a stored copy',
+      { ok: true, clientes: 1, pagos: 1 },
+      'Se guardo en el servidor: Guardado en la nube: 1 clientes y 1 pagos',
+    ],
+    [
+      'a refusal',
+      { ok: false, error: 'Cuenta no reconocida' },
+      'No se pudo guardar la copia en el servidor: Cuenta no reconocida',
+    ],
+  ])(
+    'after %s, says what the server did when the clipboard refuses, and opens nothing',
+    async (_n, body, primera) => {
+      servidor(() => ({ body }));
+      vi.stubGlobal('navigator', {
+        ...navigator,
+        clipboard: { writeText: async () => Promise.reject(new Error('no')) },
+      });
+      await enviarDatosATobrin();
+      expect(abiertos).toEqual([]);
+      expect(avisos.mock.calls).toEqual([
+        [
+          `${primera}\n\nNo se pudo copiar al portapapeles. Como respaldo, en esta misma pantalla presiona "Exportar Backup".`,
+        ],
+      ]);
+    },
+  );
+
+  it.each([
+    [
+      'a refusal',
+      () => servidor(() => ({ body: { ok: false, error: 'Cuenta no reconocida' } })),
+      'Cuenta no reconocida',
+    ],
+    [
+      'a refusal without reason',
+      () => servidor(() => ({ status: 500, body: { ok: false } })),
+      'error desconocido',
+    ],
+    ['no account key', () => localStorage.removeItem(LS_CUENTA), MSG_SIN_CUENTA],
+    ['no client, only payments', () => replaceLists([], [P1]), 'No hay clientes en este celular'],
+  ])(
+    'after %s, never says a copy was kept, and still copies and opens WhatsApp',
+    async (_n, preparar, error) => {
+      servidor(() => ({ body: { ok: true } }));
+      preparar();
+      await enviarDatosATobrin();
+      expect(escritos).toHaveLength(1);
+      expect(abiertos).toHaveLength(1);
+      expect(avisos.mock.calls).toEqual([
+        [
+          `Listo.\n\n1) No se pudo guardar la copia en el servidor: ${error}\n2) Copie la informacion en el portapapeles: abre WhatsApp, elige el chat del administrador y pega (Ctrl+V) lo que copie.`,
+        ],
+      ]);
+    },
+  );
 
   it('shows the failure of an upload that got no answer, copies nothing, and puts the caption back', async () => {
     servidor(() => 'caido');

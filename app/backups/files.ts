@@ -7,7 +7,7 @@ import { clientes, pagos, replaceLists, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirNuevaVentana, linkWhatsApp } from '../messaging/whatsapp';
 import { getBridge, isApp, type ShareOptions } from '../shell/native';
-import { subirANube } from './cloud';
+import { type Resultado, subirANube } from './cloud';
 import { redibujarListas } from './redraw';
 
 export const CAPTION_TOBRIN = '📤 Enviar mis datos a Tobrin';
@@ -82,7 +82,9 @@ export type LecturaRespaldo = { clientes: unknown[]; pagos: unknown[] } | 'inval
 
 /**
  * Reads a backup file. The records are taken as they are, but the lists must be lists: a file whose
- * `clientes` or `pagos` is anything else would leave the app with something it cannot draw.
+ * `clientes` or `pagos` is anything else would leave the app with something it cannot draw. A client
+ * list that is null, false, 0 or empty text counts as none (nothing happens); payments that are
+ * missing or null restore an empty list.
  */
 export function leerRespaldo(texto: string): LecturaRespaldo {
   let valor: unknown;
@@ -96,8 +98,11 @@ export function leerRespaldo(texto: string): LecturaRespaldo {
     return 'sin-clientes';
   }
   const v = valor as Record<string, unknown>;
+  if (v.clientes === null || v.clientes === false || v.clientes === 0 || v.clientes === '') {
+    return 'sin-clientes';
+  }
   if (!Array.isArray(v.clientes)) return 'invalido';
-  if (Object.hasOwn(v, 'pagos') && !Array.isArray(v.pagos)) return 'invalido';
+  if (v.pagos !== undefined && v.pagos !== null && !Array.isArray(v.pagos)) return 'invalido';
   return { clientes: v.clientes, pagos: Array.isArray(v.pagos) ? v.pagos : [] };
 }
 
@@ -177,18 +182,23 @@ export async function enviarDatosATobrin(): Promise<void> {
   }
   setCaption('btnEnviarTobrin', '⏳ Enviando...');
   try {
-    let resultado: { mensaje?: string };
+    let resultado: Resultado;
     try {
       resultado = await subirANube();
     } catch (err) {
       aviso(`Error: ${err instanceof Error && err.message ? err.message : String(err)}`);
       return;
     }
+    // Only the server's own word counts as a copy kept; a refusal is said, and the copy by WhatsApp
+    // is still offered.
+    const servidor = resultado.guardado
+      ? null
+      : `No se pudo guardar la copia en el servidor: ${resultado.error || resultado.mensaje || 'error desconocido'}`;
     try {
       await copiarPortapapeles(JSON.stringify(objetoRespaldo()));
     } catch {
       aviso(
-        `Se guardo en el servidor: ${resultado.mensaje ?? ''}\n\nNo se pudo copiar al portapapeles. Como respaldo, en esta misma pantalla presiona "Exportar Backup".`,
+        `${servidor ?? `Se guardo en el servidor: ${resultado.mensaje ?? ''}`}\n\nNo se pudo copiar al portapapeles. Como respaldo, en esta misma pantalla presiona "Exportar Backup".`,
       );
       return;
     }
@@ -199,7 +209,7 @@ export async function enviarDatosATobrin(): Promise<void> {
       ),
     );
     aviso(
-      'Listo.\n\n1) Ya guarde una copia en el servidor.\n2) Copie la informacion en el portapapeles: abre WhatsApp, elige el chat del administrador y pega (Ctrl+V) lo que copie.',
+      `Listo.\n\n1) ${servidor ?? 'Ya guarde una copia en el servidor.'}\n2) Copie la informacion en el portapapeles: abre WhatsApp, elige el chat del administrador y pega (Ctrl+V) lo que copie.`,
     );
   } finally {
     setCaption('btnEnviarTobrin', CAPTION_TOBRIN);

@@ -8,6 +8,16 @@ import { setStatus } from './status';
 
 const CAMPOS = ['oldPass', 'newPass', 'confirmPass'] as const;
 
+export const CLAVE_NO_GUARDADA =
+  'La clave se cambio, pero este telefono no pudo guardarla. Inicie sesion de nuevo con la clave nueva.';
+
+/** The sign-in screen, opened for a user name; it sits above this module, so it plugs in here. */
+let pedirIngreso: (usuario: string, mensaje: string) => Promise<void> = async () => undefined;
+
+export function setPedirIngreso(fn: typeof pedirIngreso): void {
+  pedirIngreso = fn;
+}
+
 // While a change is on its way the session re-check holds: a check sent with the old password just
 // before the change lands would be refused and must not drop the session.
 let enCurso = 0;
@@ -61,8 +71,14 @@ export async function changePassword(): Promise<void> {
       setStatus('changePassStatus', typeof error === 'string' && error !== '' ? error : 'Error', 'error');
       return;
     }
+    // Said only once the phone holds the new password: the re-check would otherwise send the old one
+    // and drop the session without a word about why.
+    if (!(await cambiarClaveGuardada(nueva))) {
+      hideChangePassModal();
+      await pedirIngreso(s.usuario, CLAVE_NO_GUARDADA);
+      return;
+    }
     setStatus('changePassStatus', 'Clave actualizada!', 'exito');
-    await cambiarClaveGuardada(nueva);
     setTimeout(hideChangePassModal, 1000);
   } finally {
     enCurso--;

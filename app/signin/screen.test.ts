@@ -1,11 +1,18 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { servidor as endpoints, type Respuesta } from '../backend/testing';
 import { cargarPagina } from '../core/testing';
-import { bindChangePassword, changePassword, showChangePassModal } from './change-password';
+import { ui } from '../core/ui';
+import {
+  bindChangePassword,
+  CLAVE_NO_GUARDADA,
+  changePassword,
+  showChangePassModal,
+} from './change-password';
 import { memoryVault, setVault, type Vault } from './credentials';
 import {
   bindSignIn,
   bindSignInControls,
+  CLAVE_ILEGIBLE,
   isBlocked,
   isRegistering,
   recheckSession,
@@ -304,6 +311,22 @@ describe('session re-check', () => {
     expect($<HTMLInputElement>('loginUser').value).toBe('an');
   });
 
+  it('a session whose password cannot be read opens the sign-in screen with its name, sending nothing', async () => {
+    await vault.remove();
+    escribir('loginUser', '');
+    const recibidos = servidor(() => ({ body: { ok: true } }));
+    await recheckSession();
+    expect(recibidos).toEqual([]);
+    expect(getSession()).toBeNull();
+    expect($('loginScreen').hidden).toBe(false);
+    expect($<HTMLInputElement>('loginUser').value).toBe('ana');
+    expect(estado()).toEqual({ texto: CLAVE_ILEGIBLE, error: false });
+    // Signed in again, the session is checked as any other.
+    await guardarSesion({ usuario: 'ana', id: 2 }, 'abc');
+    await recheckSession();
+    expect(recibidos).toEqual([{ action: 'login', usuario: 'ana', clave: 'abc' }]);
+  });
+
   it('a refusal of the old password that arrives after a change has landed keeps the session', async () => {
     let soltar: (a: Answer) => void = () => undefined;
     servidor((req) => {
@@ -405,6 +428,39 @@ describe('password change', () => {
     expect(await cambiar('abc', 'xyz', 'xyz')).toEqual({ texto, error: true });
     if (answer === null) expect(recibidos).toEqual([]);
     else expect(await claveGuardada()).toBe('abc');
+  });
+
+  it('a new password the phone cannot store is not announced as done: the operator signs in again', async () => {
+    servidor(() => ({ body: { ok: true } }));
+    const put = vault.put;
+    vault.put = async () => false;
+    $('loginScreen').hidden = true;
+    const r = await cambiar('abc', 'xyz', 'xyz');
+    vault.put = put;
+    expect(r.texto).not.toBe('Clave actualizada!');
+    expect($('modalChangePass').hidden).toBe(true);
+    expect(getSession()).toBeNull();
+    expect(await vault.get('ana\u00002')).toBeNull();
+    expect($('loginScreen').hidden).toBe(false);
+    expect($<HTMLInputElement>('loginUser').value).toBe('ana');
+    expect($('loginStatus').textContent).toBe(CLAVE_NO_GUARDADA);
+  });
+
+  it('"Cerrar sesion" clears the session and its password after asking, and keeps the lists', async () => {
+    localStorage.setItem('zelto_clientes_prueba', '[1]');
+    const pregunta = vi.spyOn(ui, 'confirmar').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    $('btnCerrarSesion').click();
+    await settle();
+    expect(getSession()).not.toBeNull();
+    $('btnCerrarSesion').click();
+    await settle();
+    expect(pregunta).toHaveBeenCalledWith('Cerrar sesion? Los clientes y pagos quedan en este telefono.');
+    expect(getSession()).toBeNull();
+    expect(await claveGuardada()).toBeNull();
+    expect(await vault.get('ana\u00002')).toBeNull();
+    expect([$('modalChangePass').hidden, $('loginScreen').hidden]).toEqual([true, false]);
+    expect($<HTMLInputElement>('loginUser').value).toBe('ana');
+    expect(localStorage.getItem('zelto_clientes_prueba')).toBe('[1]');
   });
 
   it('"Cancelar" hides the dialog; a tap on its layer does not', () => {

@@ -4,8 +4,14 @@
 import { apiCrear, apiLogin, type LoginAnswer } from '../backend/endpoints';
 import type { Reply } from '../backend/http';
 import { byId, inputValue, setText, setValue } from '../core/dom';
+import { confirmar } from '../core/ui';
 import { isApp } from '../shell/native';
-import { cambioDeClaveEnCurso, showChangePassModal } from './change-password';
+import {
+  cambioDeClaveEnCurso,
+  hideChangePassModal,
+  setPedirIngreso,
+  showChangePassModal,
+} from './change-password';
 import {
   borrarSesion,
   checkLogin,
@@ -193,6 +199,28 @@ function noDiceNadaDeLaClave(r: Reply<LoginAnswer>): boolean {
   return !r.answered || r.status === 429 || r.body.code === 'limitado' || r.status >= 500;
 }
 
+/**
+ * Ends the stored session (record and password) and opens the sign-in screen with the user name
+ * filled in. The clients, payments and closings stay on the phone.
+ */
+export async function pedirIngreso(usuario: string, mensaje: string): Promise<void> {
+  await borrarSesion();
+  unblockApp();
+  showLoginScreen();
+  setValue('loginUser', usuario);
+  setValue('loginPass', '');
+  if (mensaje) setStatus('loginStatus', mensaje, 'neutral');
+}
+
+export const CLAVE_ILEGIBLE = 'Ingrese su clave para continuar';
+
+/** The user button's "Cerrar sesion". */
+export async function cerrarSesion(): Promise<void> {
+  if (!confirmar('Cerrar sesion? Los clientes y pagos quedan en este telefono.')) return;
+  hideChangePassModal();
+  await pedirIngreso(getSession()?.usuario ?? '', '');
+}
+
 /** One silent re-login with the stored session; inside the native shell only. */
 export async function recheckSession(): Promise<void> {
   if (!isApp()) return;
@@ -200,7 +228,14 @@ export async function recheckSession(): Promise<void> {
   if (!s || cambioDeClaveEnCurso()) return;
   const generacion = sessionGeneration();
   const clave = await claveGuardada();
-  if (clave === null) return;
+  if (clave === null) {
+    // A session that cannot be checked must not go on working: a switched-off account would never
+    // be suspended. Its password was lost (a failed write or move, a web view without storage).
+    if (!cambioDeClaveEnCurso() && generacion === sessionGeneration()) {
+      await pedirIngreso(s.usuario, CLAVE_ILEGIBLE);
+    }
+    return;
+  }
   const r = await apiLogin(s.usuario, clave);
   if (noDiceNadaDeLaClave(r) || !r.answered) return;
   if (r.body.ok === true) {
@@ -240,6 +275,8 @@ export function bindSignInControls(): void {
   boton()?.addEventListener('click', () => void (_isRegistering ? registerUser() : loginUser()));
   byId('loginToggleLink')?.addEventListener('click', toggleRegister);
   byId('btnUser')?.addEventListener('click', showChangePassModal);
+  byId('btnCerrarSesion')?.addEventListener('click', () => void cerrarSesion());
+  setPedirIngreso(pedirIngreso);
 }
 
 /** Once the page has loaded: the Enter keys of the two fields, and the user label. */

@@ -54,11 +54,11 @@ export async function guardarSesion(s: Sesion, clave: string): Promise<void> {
   lsSet(LS_CURRENT_USER, JSON.stringify({ usuario: s.usuario, id: s.id }));
 }
 
-/** Replaces the stored password; the record itself is left as it is. */
-export async function cambiarClaveGuardada(clave: string): Promise<void> {
+/** Replaces the stored password; the record itself is left as it is. False when it was not stored. */
+export async function cambiarClaveGuardada(clave: string): Promise<boolean> {
   const s = getSession();
   generation++;
-  if (s) await getVault().put(owner(s), clave);
+  return s ? getVault().put(owner(s), clave) : false;
 }
 
 /** The stored session's password, or null when there is none. */
