@@ -204,6 +204,40 @@ describe('spreadsheet import', () => {
     await context.close();
   });
 
+  it('a second file without a valid row clears the preview of the first and disables "📥 Importar"', async () => {
+    const { page, context, errors } = await abrir();
+    const avisos = aceptarDialogos(page);
+    await page.click('#btnImportExcel');
+    await page.setInputFiles(
+      '#importFileInput',
+      archivo(
+        [
+          ['Placa', 'Nombre'],
+          ['AAA 111', 'Ana'],
+        ],
+        'csv',
+      ),
+    );
+    await expect.poll(() => previa(page)).toEqual(['AAA 111 Ana Auto $180.000']);
+    expect(await page.isEnabled('#btnConfirmarImport')).toBe(true);
+    await page.setInputFiles(
+      '#importFileInput',
+      archivo(
+        [
+          ['Placa', 'Nombre'],
+          ['', 'Sin placa'],
+        ],
+        'csv',
+        'vacios.csv',
+      ),
+    );
+    await expect.poll(() => avisos).toEqual(['Sin clientes validos']);
+    expect(await page.isVisible('#importPreview')).toBe(false);
+    expect(await page.isDisabled('#btnConfirmarImport')).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the drop zone highlights while a file is over it and reads the dropped file; a bad file says so', async () => {
     const { page, context, errors } = await abrir();
     const avisos = aceptarDialogos(page);

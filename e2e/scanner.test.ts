@@ -106,6 +106,11 @@ describe('plate scanner with a camera', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('fCliente');
     // The camera is off: no live track is left on the video.
     expect(await page.$eval('#cameraVideo', (v: HTMLVideoElement) => v.srcObject)).toBeNull();
+    // Opened again, the plate of the last reading is gone from the result box.
+    await page.click('#btnScanPlaca');
+    await expect.poll(() => page.isVisible('#modalCamera')).toBe(true);
+    expect(await page.textContent('#scanPlate')).toBe('');
+    await page.click('#btnCerrarCamera');
     expect(vistos).toEqual([]);
     expect(csp).toEqual([]);
     expect(errors).toEqual([]);

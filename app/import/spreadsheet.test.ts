@@ -397,8 +397,11 @@ describe('failures and what remains', () => {
     );
     expect(avisos()).toEqual(['Sin clientes validos']);
     expect(_importData).toEqual([]);
-    // the earlier preview still shows, but the button does nothing now
-    expect(previa()).toHaveLength(1);
+    // The earlier preview goes with its rows, and the button cannot be used.
+    expect(previa()).toHaveLength(0);
+    expect(document.getElementById('importPreview')?.hidden).toBe(true);
+    expect(document.getElementById('importStats')?.textContent).toBe('');
+    expect(botonImportar().disabled).toBe(true);
     botonImportar().click();
     expect(clientes).toEqual([]);
     expect(isModalOpen('modalImportExcel')).toBe(true);

@@ -275,6 +275,12 @@ export function abrirImportExcel(): void {
   _importData.length = 0;
   const picker = byId<HTMLInputElement>('importFileInput');
   if (picker) picker.value = '';
+  vaciarVistaPrevia();
+  openModal('modalImportExcel');
+}
+
+/** No rows to import: no stats, no preview, and "📥 Importar" disabled, so nothing shows what would not happen. */
+function vaciarVistaPrevia(): void {
   const stats = byId('importStats');
   if (stats) render(html``, stats);
   const previa = byId('importPreview');
@@ -284,7 +290,6 @@ export function abrirImportExcel(): void {
   }
   const boton = botonImportar();
   if (boton) boton.disabled = true;
-  openModal('modalImportExcel');
 }
 
 function etiquetaTipo(t: string): string {
@@ -357,6 +362,9 @@ export async function parseExcel(file: Blob): Promise<void> {
     }
     _importData.length = 0;
     if (nuevas.length === 0) {
+      // The rows of an earlier file are gone too: a preview left up would promise an import that
+      // does nothing.
+      vaciarVistaPrevia();
       aviso('Sin clientes validos');
       return;
     }

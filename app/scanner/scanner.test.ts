@@ -191,6 +191,11 @@ describe('automatic scanning', () => {
     expect(isModalOpen('modalCamera')).toBe(false);
     expect(document.activeElement?.id).toBe('fCliente');
     expect([visible('#btnTakePhoto'), usar().length]).toEqual([true, 0]);
+    // Opened again, the last plate is not shown under the new status.
+    entorno.leerPlaca = lectorManual().leer;
+    await abrir();
+    cuadro();
+    expect([texto('#scanStatus'), texto('#scanPlate')]).toEqual(['Leyendo placa...', '']);
   });
 
   it('a read still running when the dialog is cancelled is dropped, also after a new opening', async () => {

@@ -198,6 +198,9 @@ export async function abrirCamara(): Promise<void> {
   _lecturaPrevia = '';
   mostrar('scanOverlay', false);
   mostrar('scanResult', false);
+  // The last opening's plate must not show again with the first status of this one.
+  setText('scanPlate', '');
+  setText('scanStatus', '');
   setText('scanHint', 'Alinea la placa dentro del recuadro azul');
   openModal(DIALOGO);
   // The engine and its language data load while the camera starts.
