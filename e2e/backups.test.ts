@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { capturarWhatsApp, listaGuardada, useApp } from './harness';
+import { capturarVentanas, capturarWhatsApp, listaGuardada, useApp } from './harness';
 
 const app = useApp();
 
@@ -275,14 +275,7 @@ describe('sending my data to the administrator', () => {
       storage: { zelto_cuenta: dora.cuenta, ...sembrar([cliente(1)], [pago(1, cliente(1))]) },
     });
     await permitirPortapapeles(context);
-    await page.evaluate(() => {
-      const w = window as unknown as { abiertos: string[] };
-      w.abiertos = [];
-      window.open = (url?: string | URL) => {
-        w.abiertos.push(String(url));
-        return null;
-      };
-    });
+    const ventanas = await capturarVentanas(page);
     const enviar = async () => {
       vistos.length = 0;
       await page.click('#btnEnviarTobrin');
@@ -303,7 +296,7 @@ describe('sending my data to the administrator', () => {
       'Listo.\n\n1) No se pudo guardar la copia en el servidor: Servidor en mantenimiento\n2) Copie la informacion en el portapapeles: abre WhatsApp, elige el chat del administrador y pega (Ctrl+V) lo que copie.',
     );
     expect(JSON.parse(await leerPortapapeles(page)).clientes).toHaveLength(1);
-    expect(await page.evaluate(() => (window as unknown as { abiertos: string[] }).abiertos)).toHaveLength(1);
+    expect(await ventanas()).toHaveLength(1);
     expect(await nube(dora.cuenta)).toEqual({ clients: [], payments: [] });
 
     // With the server taking it, and only then, the copy is said to be kept.

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEV_SYNC_KEY } from '../app/core/settings';
-import { listaGuardada, type PhonePage, useApp } from './harness';
+import { capturarVentanas, listaGuardada, type PhonePage, useApp } from './harness';
 
 const app = useApp();
 
@@ -216,14 +216,7 @@ describe('cash closing', () => {
         zelto_admin_whatsapp: '300 123 4567',
       },
     });
-    await page.evaluate(() => {
-      const w = window as unknown as { abiertos: string[] };
-      w.abiertos = [];
-      window.open = (url?: string | URL) => {
-        w.abiertos.push(String(url));
-        return null;
-      };
-    });
+    const ventanas = await capturarVentanas(page);
     const dialogos: string[] = [];
     page.on('dialog', (d) => {
       dialogos.push(d.message());
@@ -245,7 +238,7 @@ describe('cash closing', () => {
       /^Cerrar caja del .+\?\n\nTotal: \$70\.000\nEfectivo: \$45\.000\nDiferencia: \$-5\.000$/,
     );
     expect(dialogos[1]).toBe('Caja cerrada!');
-    const abiertos = await page.evaluate(() => (window as unknown as { abiertos: string[] }).abiertos);
+    const abiertos = await ventanas();
     expect(abiertos).toHaveLength(1);
     const [base, texto] = (abiertos[0] ?? '').split('?text=');
     expect(base).toBe('https://wa.me/573001234567');

@@ -237,6 +237,22 @@ export async function capturarWhatsApp(page: Page): Promise<string[]> {
   return urls;
 }
 
+/**
+ * Catches the addresses the page opens in a new window (the window itself is never opened); the
+ * function returned reads them.
+ */
+export async function capturarVentanas(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __ventanas: string[] };
+    w.__ventanas = [];
+    window.open = (url?: string | URL) => {
+      w.__ventanas.push(String(url));
+      return null;
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { __ventanas: string[] }).__ventanas);
+}
+
 /** A list as the page stored it in IndexedDB, once the writes of the last save have settled. */
 export async function listaGuardada<T = Record<string, unknown>>(
   page: Page,

@@ -19,6 +19,15 @@ async function entrar(page: Page, usuario: string, clave: string): Promise<void>
   await page.click('#loginBtn');
 }
 
+/** A new account, signed in through the screen of a fresh page. */
+async function abrirConCuenta(usuario: string, clave: string) {
+  await crearUsuario(usuario, clave);
+  const opened = await app.open({ session: null });
+  await entrar(opened.page, usuario, clave);
+  await expect.poll(() => opened.page.isVisible('#loginScreen')).toBe(false);
+  return opened;
+}
+
 /** The page's stored password: what localStorage holds, and whether the vault holds it in the clear. */
 function rastroDeClave(page: Page, clave: string) {
   return page.evaluate(async (clave) => {
@@ -102,10 +111,7 @@ describe('sign-in screen', () => {
   });
 
   it('changes the password; the new one signs in and the old one no longer does', async () => {
-    await crearUsuario('lucia', 'vieja-1');
-    const { page, context } = await app.open({ session: null });
-    await entrar(page, 'lucia', 'vieja-1');
-    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    const { page, context } = await abrirConCuenta('lucia', 'vieja-1');
 
     await page.click('#btnUser');
     expect(await page.isVisible('#modalChangePass')).toBe(true);
@@ -134,10 +140,7 @@ describe('sign-in screen', () => {
 
 describe('leaving and losing the session', () => {
   it('"Cerrar sesion" on the user button opens the sign-in screen with the name, and the clients stay', async () => {
-    await crearUsuario('nora', 'clave-nora');
-    const { page, context, errors } = await app.open({ session: null });
-    await entrar(page, 'nora', 'clave-nora');
-    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    const { page, context, errors } = await abrirConCuenta('nora', 'clave-nora');
     await page.click('#tabsBar .tab[data-tab="nuevo"]');
     await page.fill('#fPlaca', 'NOR 001');
     await page.fill('#fCliente', 'Cliente de Nora');
@@ -168,10 +171,7 @@ describe('leaving and losing the session', () => {
   });
 
   it('a new password this phone cannot store is not announced as done: it asks to sign in with it', async () => {
-    await crearUsuario('olga', 'vieja-olga');
-    const { page, context } = await app.open({ session: null });
-    await entrar(page, 'olga', 'vieja-olga');
-    await expect.poll(() => page.isVisible('#loginScreen')).toBe(false);
+    const { page, context } = await abrirConCuenta('olga', 'vieja-olga');
     // The password store refuses every write from here on, as a full storage would.
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
