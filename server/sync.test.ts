@@ -103,6 +103,39 @@ describe.each(storeKinds)('sync endpoint on %s', (kind) => {
     expect((await read('?limite=2&desde=1', SYNC_B)).json.pagos.map((p) => p.id)).toEqual(ids.slice(1, 3));
   });
 
+  it("stores each of this app's payments once per sync key, however often it is filed", async () => {
+    const own = (id: number, monto: number) => ({ app: 'zelto_mensualidades', id, placa: 'OWN 1', monto });
+    const first = await srv.post(S, {
+      clave: SYNC_B,
+      accion: 'guardar_varios',
+      pagos: [
+        own(1741000000000.25, 10),
+        { ...charge(7), id: 5 },
+        own(1741000000000.25, 10),
+        { ...charge(8), id: 5 },
+      ],
+    });
+    const ids = first.json.ids as number[];
+    // Twice in one batch is once; the attendant app's ids are not this app's and never merge charges.
+    expect(ids[2]).toBe(ids[0]);
+    expect(new Set(ids).size).toBe(3);
+    // Filed again after a lost answer, with one new payment: the same ids, and only the new one stored.
+    const again = await srv.post(S, {
+      clave: SYNC_B,
+      accion: 'guardar_varios',
+      pagos: [own(1741000000000.25, 10), own(1741000000001, 20)],
+    });
+    expect(again.json).toMatchObject({ ok: true, guardados: 2 });
+    expect((again.json.ids as number[])[0]).toBe(ids[0]);
+    const single = await srv.post(S, { clave: SYNC_B, accion: 'guardar', ...own(1741000000001, 20) });
+    expect(single.json.id).toBe((again.json.ids as number[])[1]);
+    const mine = (await read('?limite=100', SYNC_B)).json.pagos.filter((p) => p.placa === 'OWN 1');
+    expect(mine.map((p) => p.monto)).toEqual([20, 10]);
+    // Under another key the same payment is another car park's.
+    await srv.post(S, { clave: SYNC_A, accion: 'guardar_varios', pagos: [own(1741000000000.25, 10)] });
+    expect((await read('?limite=100', SYNC_A)).json.pagos.filter((p) => p.placa === 'OWN 1')).toHaveLength(1);
+  });
+
   it('files charges per sync key: a reader only sees the charges of its own key', async () => {
     const day = '2025-05-20';
     const a = await srv.post(S, {

@@ -38,6 +38,15 @@ export function chargeFrom(raw: unknown, where: string): Body {
   return fields;
 }
 
+/**
+ * The id a payment of this app carries, by which a second filing of it is known; the attendant app's
+ * charges and others carry none that the server keeps.
+ */
+export function chargeOrigin(raw: unknown): number | null {
+  if (!isObject(raw) || raw.app !== 'zelto_mensualidades') return null;
+  return typeof raw.id === 'number' && Number.isFinite(raw.id) ? raw.id : null;
+}
+
 export function cobros(deps: Deps): Hono {
   const app = new Hono();
   const quotas = createSyncQuotas(deps.config, deps.counters, deps.now);
@@ -119,14 +128,14 @@ export function cobros(deps: Deps): Hono {
         const charges = body.pagos.map((p, i) => chargeFrom(p, `El cobro ${i + 1}`));
         const refused = await quotas.charges(llave, charges);
         if (refused) return overQuota(refused);
-        const ids = await deps.store.addCharges(llave, charges, at);
+        const ids = await deps.store.addCharges(llave, charges, at, body.pagos.map(chargeOrigin));
         return c.json({ ok: true, guardados: ids.length, ids });
       }
       case 'guardar': {
         const charge = chargeFrom(body, 'El cobro');
         const refused = await quotas.charges(llave, [charge]);
         if (refused) return overQuota(refused);
-        const [id] = await deps.store.addCharges(llave, [charge], at);
+        const [id] = await deps.store.addCharges(llave, [charge], at, [chargeOrigin(body)]);
         return c.json({ ok: true, id });
       }
       case 'heartbeat': {

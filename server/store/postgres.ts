@@ -152,6 +152,10 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX supervision_vence ON supervision (vence_dia, cuenta, id);
    DROP TABLE clientes_copia;`,
+  // The id this app's own payments carry when filed at the sync endpoint, so a second filing of one
+  // payment (an answer lost on the way) stores nothing.
+  `ALTER TABLE cobros ADD COLUMN origen_id DOUBLE PRECISION;
+   CREATE UNIQUE INDEX cobros_origen ON cobros (llave, origen_id) WHERE origen_id IS NOT NULL;`,
 ];
 
 // Any fixed number: it only has to be the same for every instance that migrates this database.
@@ -449,17 +453,35 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       );
       return rows[0];
     },
-    async addCharges(llave, charges, at) {
+    async addCharges(llave, charges, at, origenes = []) {
       if (charges.length === 0) return [];
+      const origen = charges.map((_, i) => origenes[i] ?? null);
       // One statement for the whole batch: atomic on its own, and one round trip however many charges.
-      const { rows } = await pool.query<{ id: string }>(
-        `INSERT INTO cobros (llave, fecha, datos, creado_en)
-         SELECT $1, f, d, $4 FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS t(f, d, n) ORDER BY n
-         RETURNING id`,
-        [llave, charges.map(chargeDay), charges.map((ch) => JSON.stringify(ch)), at],
+      const { rows } = await pool.query<{ id: string; origen_id: number | null }>(
+        `INSERT INTO cobros (llave, fecha, datos, creado_en, origen_id)
+         SELECT $1, f, d, $4, o FROM unnest($2::text[], $3::text[], $5::float8[]) WITH ORDINALITY AS t(f, d, o, n)
+         ORDER BY n
+         ON CONFLICT DO NOTHING RETURNING id, origen_id`,
+        [llave, charges.map(chargeDay), charges.map((ch) => JSON.stringify(ch)), at, origen],
       );
-      return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
+      // Ids are given in the batch's order; a payment filed before keeps the id it got then.
+      const plain = rows.filter((r) => r.origen_id === null).map((r) => Number(r.id));
+      plain.sort((a, b) => a - b);
+      const byOrigen = new Map(
+        rows.filter((r) => r.origen_id !== null).map((r) => [r.origen_id!, Number(r.id)]),
+      );
+      const earlier = origen.filter((o): o is number => o !== null && !byOrigen.has(o));
+      if (earlier.length > 0) {
+        const { rows: old } = await pool.query<{ id: string; origen_id: number }>(
+          'SELECT id, origen_id FROM cobros WHERE llave = $1 AND origen_id = ANY($2::float8[])',
+          [llave, earlier],
+        );
+        for (const r of old) byOrigen.set(r.origen_id, Number(r.id));
+      }
+      let next = 0;
+      return origen.map((o) => (o === null ? plain[next++]! : byOrigen.get(o)!));
     },
+
     async latestCharges(llave, limit, skip = 0) {
       const { rows } = await pool.query<{ id: string; datos: string }>(
         'SELECT id, datos FROM cobros WHERE llave = $1 ORDER BY id DESC LIMIT $2 OFFSET $3',

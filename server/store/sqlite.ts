@@ -153,6 +153,10 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX supervision_vence ON supervision (vence_dia, cuenta, id);
    DROP TABLE clientes_copia;`,
+  // The id this app's own payments carry when filed at the sync endpoint, so a second filing of one
+  // payment (an answer lost on the way) stores nothing.
+  `ALTER TABLE cobros ADD COLUMN origen_id REAL;
+   CREATE UNIQUE INDEX cobros_origen ON cobros (llave, origen_id) WHERE origen_id IS NOT NULL;`,
 ];
 
 function migrate(db: Database.Database): void {
@@ -273,7 +277,10 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     latestVersion: db.prepare(
       'SELECT app_name, version, changelog, download_url, created_at FROM versiones WHERE app_name = ? ORDER BY id DESC LIMIT 1',
     ),
-    addCharge: db.prepare('INSERT INTO cobros (llave, fecha, datos, creado_en) VALUES (?, ?, ?, ?)'),
+    addCharge: db.prepare(
+      'INSERT INTO cobros (llave, fecha, datos, creado_en, origen_id) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    chargeOfOrigin: db.prepare('SELECT id FROM cobros WHERE llave = ? AND origen_id = ?'),
     latestCharges: db.prepare(
       'SELECT id, datos FROM cobros WHERE llave = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     ),
@@ -385,10 +392,14 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     opts.heartbeats ?? DEFAULT_HEARTBEAT_BUFFER,
   );
 
-  const addCharges = db.transaction((llave: string, charges: ChargeFields[], at: string): number[] =>
-    charges.map((ch) => {
-      return Number(q.addCharge.run(llave, chargeDay(ch), JSON.stringify(ch), at).lastInsertRowid);
-    }),
+  const addCharges = db.transaction(
+    (llave: string, charges: ChargeFields[], at: string, origenes: readonly (number | null)[]): number[] =>
+      charges.map((ch, i) => {
+        const origen = origenes[i] ?? null;
+        const run = q.addCharge.run(llave, chargeDay(ch), JSON.stringify(ch), at, origen);
+        if (run.changes > 0) return Number(run.lastInsertRowid);
+        return (q.chargeOfOrigin.get(llave, origen) as { id: number }).id;
+      }),
   );
 
   return {
@@ -452,8 +463,8 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     async latestVersion(appName) {
       return q.latestVersion.get(appName) as VersionRow | undefined;
     },
-    async addCharges(llave, charges, at) {
-      return addCharges.immediate(llave, charges, at);
+    async addCharges(llave, charges, at, origenes = []) {
+      return addCharges.immediate(llave, charges, at, origenes);
     },
     async latestCharges(llave, limit, skip = 0) {
       return (q.latestCharges.all(llave, limit, skip) as { id: number; datos: string }[]).map(chargeOf);

@@ -137,8 +137,17 @@ export interface Store {
   listVersions(): Promise<VersionRow[]>;
   latestVersion(appName: string): Promise<VersionRow | undefined>;
 
-  /** Files all charges under one sync key in one transaction; gives their server ids in order. */
-  addCharges(llave: string, charges: ChargeFields[], at: string): Promise<number[]>;
+  /**
+   * Files all charges under one sync key in one transaction; gives their server ids in order. A charge
+   * with an origin id (`origenes`, in the same order) already filed under the key is not filed again:
+   * its id is the one it got the first time.
+   */
+  addCharges(
+    llave: string,
+    charges: ChargeFields[],
+    at: string,
+    origenes?: readonly (number | null)[],
+  ): Promise<number[]>;
   /** Newest first, at most `limit`, after skipping the `skip` newest. */
   latestCharges(llave: string, limit: number, skip?: number): Promise<ChargeFields[]>;
   /** Charges of one day, newest first, at most `limit`, after skipping the `skip` newest. */
