@@ -295,7 +295,7 @@ export function cuenta(deps: Deps): Hono {
         const nowMs = deps.now().getTime();
         const saved = await write(key, {
           keys: legacyKeys(clients, payments),
-          cambios: (stored) => legacyChanges(clients, payments, stored, stampAfter(stored.values()), nowMs),
+          cambios: (stored) => legacyChanges(clients, payments, stored, stampAfter, nowMs),
           caps: capsOf(deps.config),
         });
         return c.json({ ok: true, clientes: saved.clientes, pagos: saved.pagos });

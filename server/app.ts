@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { cuenta } from './account';
 import { BadRequest, type BodyRule, bodyGuard, createTurns, fail } from './common';
 import { type Limits, limitOf } from './config';
@@ -80,6 +81,8 @@ export function createApp(deps: Deps): Hono {
     await next();
   });
 
+  // A first sync of a large account is megabytes of JSON in pages; compressed it is a fourteenth.
+  app.use('/api/cuenta', compress({ encoding: 'gzip' }));
   app.use('/api/usuarios', bodyGuard(rule('usersBody'), large));
   // The page compresses the account copy, which shrinks to about a tenth.
   app.use('/api/cuenta', bodyGuard(rule('accountBody', true), large));

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cambio, marca } from '../app/core/sync-merge';
@@ -675,6 +676,31 @@ describe.each(storeKinds)('record writes from two instances on one %s database',
       expect(results.at(-1)).toMatchObject({ clientes: 4, pagos: 0 });
     } finally {
       await cleanup();
+    }
+  });
+});
+
+describe('answers of the account endpoint', () => {
+  it('come gzip-compressed to a caller that takes gzip', async () => {
+    const srv = await startTestServer('sqlite');
+    try {
+      const { cuenta } = await account(srv, 'comprimido');
+      const many = Array.from({ length: 50 }, (_, i) =>
+        cambio('pago', i, { nota: 'igual '.repeat(20) }, at(NOW)),
+      );
+      await srv.post(C, { action: 'sync_push', cuenta, dispositivo: 'telA', desde: 0, cambios: many });
+      const res = await srv.request(C, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' },
+        body: JSON.stringify({ action: 'sync_pull', cuenta, desde: 0 }),
+      });
+      expect(res.headers.get('Content-Encoding')).toBe('gzip');
+      const zipped = Buffer.from(await res.arrayBuffer());
+      const text = gunzipSync(zipped).toString('utf8');
+      expect((JSON.parse(text) as { cambios: unknown[] }).cambios).toHaveLength(50);
+      expect(zipped.length * 10).toBeLessThan(text.length);
+    } finally {
+      await srv.close();
     }
   });
 });

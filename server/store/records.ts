@@ -34,12 +34,18 @@ export interface RecordKey {
 export const keyOf = (tipo: string, id: number): string => `${tipo}:${id}`;
 
 export function recordOf(row: RecordRow): Cambio {
-  const r: Cambio = {
+  // An older list compares the fields of every record it names and changes few of them: the readings
+  // are parsed only for the records a merge reads.
+  let ts: Record<string, Marca> | undefined;
+  const r = {
     tipo: row.tipo as Tipo,
     id: Number(row.id),
     campos: JSON.parse(row.campos),
-    ts: JSON.parse(row.ts),
-  };
+    get ts() {
+      ts ??= JSON.parse(row.ts) as Record<string, Marca>;
+      return ts;
+    },
+  } as Cambio;
   if (row.borrado !== null) r.borrado = row.borrado;
   return r;
 }
@@ -210,39 +216,42 @@ export function legacyRecords(list: readonly unknown[]): Record<string, unknown>
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
 
 /**
- * A record of an older app version (one flat object, no readings) as a change stamped `m`: only the
- * syncable fields it carries whose value differs from the stored one, so a field it lacks (one only
- * newer phones know) is never cleared, and a deleted record it still holds unchanged stays deleted.
- * A value no record may hold (a nested list, say) is left out. Null when nothing would change.
+ * The syncable fields a record of an older app version (one flat object, no readings) changes: only
+ * those it carries whose value differs from the stored one, so a field it lacks (one only newer phones
+ * know) is never cleared, and a deleted record it still holds unchanged stays deleted. Null when
+ * nothing would change.
  */
-export function legacyChange(
+function legacyDiff(
   tipo: Tipo,
   rec: Record<string, unknown>,
   stored: Cambio | undefined,
-  m: Marca,
-  nowMs: number,
-): Cambio | null {
-  const id = rec.id as number;
+): Record<string, unknown> | null {
   const campos: Record<string, unknown> = {};
-  const ts: Record<string, Marca> = {};
+  let any = false;
   for (const f of CAMPOS[tipo]) {
     if (!Object.hasOwn(rec, f)) continue;
     const v = rec[f];
     if (stored && sameValue(stored.campos[f] ?? null, v ?? null)) continue;
     campos[f] = v;
-    ts[f] = m;
+    any = true;
   }
   // A new record with nothing to sync is still kept, so it is not lost from the list it came in.
-  if (Object.keys(ts).length === 0 && stored) return null;
+  return any || !stored ? campos : null;
+}
+
+/** The change of `campos` stamped `m`, leaving out any value no record may hold (a nested list, say). */
+function stamped(tipo: Tipo, id: number, campos: Record<string, unknown>, m: Marca, nowMs: number): Cambio {
+  const ts = Object.fromEntries(Object.keys(campos).map((f) => [f, m]));
   const whole = validarCambio({ tipo, id, campos, ts }, nowMs);
   if (typeof whole !== 'string') return whole;
+  const kept: Cambio = { tipo, id, campos: {}, ts: {} };
   for (const f of Object.keys(campos)) {
-    if (typeof validarCambio({ tipo, id, campos: { [f]: campos[f] }, ts: { [f]: m } }, nowMs) === 'string') {
-      delete campos[f];
-      delete ts[f];
+    if (typeof validarCambio({ tipo, id, campos: { [f]: campos[f] }, ts: { [f]: m } }, nowMs) !== 'string') {
+      kept.campos[f] = campos[f];
+      kept.ts[f] = m;
     }
   }
-  return { tipo, id, campos, ts };
+  return kept;
 }
 
 /** The records the lists of an older app version name. */
@@ -256,25 +265,35 @@ export function legacyKeys(
   ];
 }
 
-/** The changes the lists of an older app version make to the stored records, all stamped `m`. */
+/**
+ * The changes the lists of an older app version make to the stored records, all stamped with one
+ * reading, which `stamp` gives once it is known which stored records they change.
+ */
 export function legacyChanges(
   clients: readonly Record<string, unknown>[],
   payments: readonly Record<string, unknown>[],
   stored: ReadonlyMap<string, Cambio>,
-  m: Marca,
+  stamp: (changed: Cambio[]) => Marca,
   nowMs: number,
 ): Cambio[] {
-  const out: Cambio[] = [];
+  const diffs: { tipo: Tipo; id: number; campos: Record<string, unknown> }[] = [];
+  const changed: Cambio[] = [];
   for (const [tipo, list] of [
     ['cliente', clients],
     ['pago', payments],
   ] as const) {
     for (const r of list) {
-      const ch = legacyChange(tipo, r, stored.get(keyOf(tipo, r.id as number)), m, nowMs);
-      if (ch) out.push(ch);
+      const id = r.id as number;
+      const before = stored.get(keyOf(tipo, id));
+      const campos = legacyDiff(tipo, r, before);
+      if (!campos) continue;
+      diffs.push({ tipo, id, campos });
+      if (before) changed.push(before);
     }
   }
-  return out;
+  if (diffs.length === 0) return [];
+  const m = stamp(changed);
+  return diffs.map((d) => stamped(d.tipo, d.id, d.campos, m, nowMs));
 }
 
 /** A copy of the older snapshot backups as it was stored, with the console deletions made on it. */
@@ -320,7 +339,7 @@ export function legacyCopyWrite(copy: LegacyCopy, nowMs: number): RecordsWrite {
   const keys: RecordKey[] = [...legacyKeys(clients, payments), ...tombstones];
   return {
     keys,
-    cambios: (stored) => legacyChanges(clients, payments, stored, m, nowMs).concat(tombstones),
+    cambios: (stored) => legacyChanges(clients, payments, stored, () => m, nowMs).concat(tombstones),
     // What an older version stored was within its own caps; nothing of it is refused now.
     caps: { cliente: Number.POSITIVE_INFINITY, pago: Number.POSITIVE_INFINITY },
   };

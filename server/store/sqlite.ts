@@ -302,6 +302,7 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
     record: db.prepare(
       'SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND tipo = ? AND id = ?',
     ),
+    allRecords: db.prepare('SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ?'),
     putRecord: db.prepare(
       `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
@@ -337,11 +338,21 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
   const writeRecords = db.transaction((cuenta: string, w: RecordsWrite) => {
     const before = (q.syncState.get(cuenta) as LiveCounts | undefined) ?? NO_RECORDS;
     const stored = new Map<string, ReturnType<typeof recordOf>>();
-    for (const k of w.keys) {
-      const key = keyOf(k.tipo, k.id);
-      if (stored.has(key)) continue;
-      const row = q.record.get(cuenta, k.tipo, k.id) as RecordRow | undefined;
-      if (row) stored.set(key, recordOf(row));
+    // A write naming a good part of the account's records (an older phone's whole list) reads them
+    // all in one pass, far cheaper than a look-up each.
+    if (w.keys.length * 4 > before.clientes + before.pagos) {
+      const wanted = new Set(w.keys.map((k) => keyOf(k.tipo, k.id)));
+      for (const row of q.allRecords.iterate(cuenta) as Iterable<RecordRow>) {
+        const key = keyOf(row.tipo, row.id);
+        if (wanted.has(key)) stored.set(key, recordOf(row));
+      }
+    } else {
+      for (const k of w.keys) {
+        const key = keyOf(k.tipo, k.id);
+        if (stored.has(key)) continue;
+        const row = q.record.get(cuenta, k.tipo, k.id) as RecordRow | undefined;
+        if (row) stored.set(key, recordOf(row));
+      }
     }
     const { changed, after } = mergeRecords(stored, w.cambios(stored), before, w.caps);
     for (const { registro: r, eliminado, rev } of changed) {
