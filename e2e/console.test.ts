@@ -171,10 +171,21 @@ describe('console: users and versions', () => {
   });
 
   it('fits a 360 px phone with finger-sized controls', async () => {
+    // A long address without a break wraps inside its cell instead of widening the table.
+    await app.post('/api/cuenta', {
+      action: 'update_version',
+      admin_key: ADMIN,
+      app_name: 'zelto_pagos',
+      version: '1.5.0',
+      changelog: 'x',
+      download_url: `https://descargas.example/${'a'.repeat(200)}.apk`,
+    });
     const { context, page, ir } = await abrir('/console/', { viewport: { width: 360, height: 740 } });
     responder(page);
     await ir();
     await expect.poll(async () => (await filas(page, 'userList')).length).toBeGreaterThan(0);
+    await expect.poll(() => page.textContent('#versionsList')).toContain('v1.5.0');
+    expect(await page.$eval('#versionsList', (el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
     const bajos = await page.$$eval('button, input, select', (els) =>
       els.filter((e) => e.getBoundingClientRect().height < 44).map((e) => e.id || e.outerHTML.slice(0, 60)),
     );
