@@ -118,6 +118,8 @@ describe('announcing a version', () => {
     anunciarVersion({ version: '2.52.0' });
     expect($('.update-version')?.textContent).toBe('Version 2.52.0');
     boton('Cerrar').click();
+    anunciarVersion({ version: '2.51.0' });
+    expect(modal()).toBeNull();
     olvidarCerrada();
     anunciarVersion({ version: '2.52.0' });
     expect(modal()).not.toBeNull();

@@ -86,6 +86,14 @@ function direccionInstalador(url: string): string | null {
 
 // ---- update dialog and banner ----
 
+/** The versions closed with "Cerrar": not announced again until the app starts anew. */
+const cerradasEstaVez = new Set<string>();
+
+/** Tests start each case as a fresh start of the app. */
+export function olvidarCerrada(): void {
+  cerradasEstaVez.clear();
+}
+
 function lineas(texto: string) {
   return texto.split(/\r\n|\r|\n/).map((l, i) => (i === 0 ? l : html`<br />${l}`));
 }
@@ -98,7 +106,7 @@ export function showUpdateModal(version: string, changelog: string, url: string)
   document.body.append(capa);
   // The poll runs every minute: a closed dialog must not come back over the operator's work.
   const cerrar = () => {
-    if (version) cerradaEstaVez = version;
+    if (version) cerradasEstaVez.add(version);
     capa.remove();
   };
   render(
@@ -188,14 +196,6 @@ export function compararVersiones(a: string, b: string): number | null {
   return 0;
 }
 
-/** The version closed with "Cerrar": not announced again until the app starts anew. */
-let cerradaEstaVez = '';
-
-/** Tests start each case as a fresh start of the app. */
-export function olvidarCerrada(): void {
-  cerradaEstaVez = '';
-}
-
 /**
  * Raises the dialog for a reported version newer than the installed one, unless its banner was
  * dismissed or its dialog closed since the app started. A version that cannot be ordered (no numbers)
@@ -205,7 +205,7 @@ export function anunciarVersion(
   report: Pick<LatestVersionAnswer, 'version' | 'changelog' | 'download_url'>,
 ): void {
   const version = texto(report.version).trim();
-  if (version === '' || version === cerradaEstaVez || version === lsGet(LS_UPDATE_DISMISSED)) return;
+  if (version === '' || cerradasEstaVez.has(version) || version === lsGet(LS_UPDATE_DISMISSED)) return;
   const orden = compararVersiones(version, APP_VERSION);
   if (orden === null || orden <= 0) return;
   showUpdateModal(version, texto(report.changelog), texto(report.download_url));
