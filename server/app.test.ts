@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { adminKeyFromFile, LIMITS, loadConfig } from './config';
+import { adminKeyFromFile, LIMITS, limitOf, loadConfig } from './config';
 import { ADMIN, SYNC_A, startTestServer, storeKinds, type TestServer } from './testing';
 
 describe('pages and envelope', () => {
@@ -479,6 +479,10 @@ describe('settings', () => {
     expect(dev.notices.join(' ')).toMatch(/SYNC_KEYS/);
     expect(() => loadConfig({ ADMIN_KEY: 'k', TZ_PARQUEADERO: 'Marte/Olympus' })).toThrow(/TZ_PARQUEADERO/);
     expect(() => loadConfig({ ADMIN_KEY: 'k', PORT: 'ochenta' })).toThrow(/PORT/);
+    const quota = loadConfig({ ADMIN_KEY: 'k', PHOTO_QUOTA_MB: '512' }).config;
+    expect(limitOf(quota, 'photoBytesPerAccount')).toBe(512 * 1024 * 1024);
+    expect(limitOf(dev.config, 'photoBytesPerAccount')).toBe(2 * 1024 * 1024 * 1024);
+    expect(() => loadConfig({ ADMIN_KEY: 'k', PHOTO_QUOTA_MB: '1,5' })).toThrow(/PHOTO_QUOTA_MB/);
   });
 });
 
