@@ -8,15 +8,14 @@
 import { gzipSync } from 'node:zlib';
 import { marca } from '../app/core/sync-merge';
 import { type StoreKind, startTestServer, storeKinds, type TestServer } from '../server/testing';
+import { BENCH_CLIENTS, benchClient, benchPayment } from './records';
 
-const CLIENTS = 2000;
 const PAYMENTS = 50_000;
 const PUSHES = 60;
 const LINK_BYTES_PER_S = 1_000_000 / 8;
 const LINK_RTT_S = 0.3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pad = (n: number) => String(n).padStart(2, '0');
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
 
 function change(tipo: string, id: number, campos: Record<string, unknown>, ms: number, nodo: string) {
@@ -24,56 +23,29 @@ function change(tipo: string, id: number, campos: Record<string, unknown>, ms: n
   return { tipo, id, campos, ts: Object.fromEntries(Object.keys(campos).map((f) => [f, m])) };
 }
 
+// Every field the app writes, also those only this version knows.
 function client(i: number) {
+  const { id, ...campos } = benchClient(i);
   return change(
     'cliente',
-    1_710_000_000_000 + i * 1000 + 0.5,
-    {
-      placa: `ABC ${String(i).padStart(3, '0')}`,
-      cliente: `Cliente numero ${i}`,
-      telefono: `300${String(i).padStart(7, '0')}`,
-      vehiculo: 'Chevrolet Spark',
-      color: 'Rojo',
-      tipoVehiculo: i % 3 === 0 ? 'moto' : 'auto',
-      inicio: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
-      vencimiento: `2025-${pad(((i + 1) % 12) + 1)}-${pad((i % 28) + 1)}`,
-      tipoPago: i % 5 === 0 ? 'quincenal' : 'mensual',
-      meses: 1,
-      mensualidad: 180000,
-      notas: '',
-      fechaRegistro: '2025-01-01',
-      photoDate: '2025-01-01T10:00:00.000Z',
-      photo_sha: 'ab'.repeat(32),
-    },
+    id,
+    { ...campos, meses: 1, photoDate: '2025-01-01T10:00:00.000Z', photo_sha: 'ab'.repeat(32) },
     T0 + i,
     'telA',
   );
 }
 
 function payment(i: number, ms = T0 + i) {
-  const c = client(i % CLIENTS);
+  const { id, ...campos } = benchPayment(i, benchClient(i % BENCH_CLIENTS), 1_710_000_000_000 + i + 0.25);
   return change(
     'pago',
-    1_710_000_000_000 + i + 0.25,
+    id,
     {
-      clienteId: c.id,
-      client_id: c.id,
-      cliente: c.campos.cliente,
-      placa: c.campos.placa,
-      telefono: c.campos.telefono,
-      monto: 180000,
-      metodo: i % 2 ? 'Efectivo' : 'Nequi',
-      fecha: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
-      fechaHora: '2025-03-16T02:00:00.000Z',
+      ...campos,
+      client_id: campos.clienteId,
       hora: '09:15',
-      ref: '',
       referencia: '',
-      nota: '',
-      tipo: 'mensualidad',
-      meses: 1,
-      periodo: '15 Mar 2025 - 15 Abr 2025',
       foto_sha: i % 10 === 0 ? 'cd'.repeat(32) : null,
-      sync: true,
       app_origen: null,
       cobro_id: null,
     },
@@ -96,7 +68,7 @@ async function run(kind: StoreKind): Promise<void> {
       srv.post('/api/cuenta', { action: 'sync_push', cuenta, dispositivo: 'telA', desde, cambios });
 
     const records = [
-      ...Array.from({ length: CLIENTS }, (_, i) => client(i)),
+      ...Array.from({ length: BENCH_CLIENTS }, (_, i) => client(i)),
       ...Array.from({ length: PAYMENTS }, (_, i) => payment(i)),
     ];
     let t = performance.now();
@@ -142,7 +114,7 @@ async function run(kind: StoreKind): Promise<void> {
         console.log(`  push de 1 pago: ${body.length} bytes enviados, ${answerBytes} de respuesta`);
     }
     console.log(
-      `  ${kind}: push de 1 cambio con ${CLIENTS} clientes y ${PAYMENTS} pagos guardados: mediana ${median(times).toFixed(1)} ms ` +
+      `  ${kind}: push de 1 cambio con ${BENCH_CLIENTS} clientes y ${PAYMENTS} pagos guardados: mediana ${median(times).toFixed(1)} ms ` +
         `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${PUSHES} veces); carga inicial ${loadS.toFixed(1)} s`,
     );
 

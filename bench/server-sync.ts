@@ -7,6 +7,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { BENCH_CLIENTS, benchClient, benchPayment } from './records';
 import { startZelto } from './serve';
 
 const RUNS = 7;
@@ -30,41 +31,11 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pad = (n: number) => String(n).padStart(2, '0');
-
 function lists() {
-  const clients = Array.from({ length: 2000 }, (_, i) => ({
-    id: 1_710_000_000_000 + i * 1000 + Math.random(),
-    placa: `ABC ${String(i).padStart(3, '0')}`,
-    cliente: `Cliente numero ${i}`,
-    telefono: `300${String(i).padStart(7, '0')}`,
-    vehiculo: 'Chevrolet Spark',
-    color: 'Rojo',
-    tipoVehiculo: i % 3 === 0 ? 'moto' : 'auto',
-    inicio: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
-    vencimiento: `2025-${pad(((i + 1) % 12) + 1)}-${pad((i % 28) + 1)}`,
-    tipoPago: i % 5 === 0 ? 'quincenal' : 'mensual',
-    mensualidad: 180000,
-    notas: '',
-    fechaRegistro: '2025-01-01',
-  }));
-  const payments = Array.from({ length: 50_000 }, (_, i) => ({
-    id: 1_710_000_000_000 + i,
-    clienteId: clients[i % 2000]!.id,
-    cliente: clients[i % 2000]!.cliente,
-    placa: clients[i % 2000]!.placa,
-    telefono: clients[i % 2000]!.telefono,
-    monto: 180000,
-    metodo: i % 2 ? 'Efectivo' : 'Nequi',
-    fecha: `2025-${pad((i % 12) + 1)}-${pad((i % 28) + 1)}`,
-    fechaHora: '2025-03-16T02:00:00.000Z',
-    ref: '',
-    nota: '',
-    tipo: 'mensualidad',
-    meses: 1,
-    periodo: '15 Mar 2025 - 15 Abr 2025',
-    sync: true,
-  }));
+  const clients = Array.from({ length: BENCH_CLIENTS }, (_, i) =>
+    benchClient(i, 1_710_000_000_000 + i * 1000 + Math.random()),
+  );
+  const payments = Array.from({ length: 50_000 }, (_, i) => benchPayment(i, clients[i % BENCH_CLIENTS]!));
   return { clients, payments };
 }
 
