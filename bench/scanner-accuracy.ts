@@ -4,9 +4,10 @@
 //               draws another set, PLATES_DIR reads a set already drawn there);
 //   real      - the labelled photos of REAL_PLATES_DIR (by default the team's shared folder beside
 //               the project), framed as an operator aims by bench/plates/real.ts.
-// Each plate gives two frames, the second a little moved, as a hand-held phone takes them. Attempts
-// run as the scanner runs them: one `leerPlaca` per frame, the frames taken in turn, and a plate
-// proposed once two attempts in a row agree; up to ATTEMPTS attempts a plate.
+// Each plate gives four frames, each a little moved, as a hand-held phone takes them. Attempts run
+// as the scanner runs them: one `leerPlaca` per frame, the frames taken in turn, and a plate proposed
+// once two attempts in a row agree; up to ATTEMPTS attempts a plate (6, well under a second of
+// scanning).
 // Prints per set how many plates were proposed exactly, how many wrong plates were proposed (a
 // plate that is not the true one), how many got none, and the median and slowest attempt.
 //   node --import tsx bench/scanner-accuracy.ts            (add -v to see every miss and its reads)
@@ -21,7 +22,7 @@ import { CARPETA_PLACAS, hacerPlacas, type Muestra, SEMILLA } from './plates/mak
 import { CARPETA_ENMARCADAS, CARPETA_REALES, enmarcarReales } from './plates/real';
 
 const GOAL_EXACT = 0.95;
-const ATTEMPTS = Number(process.env.ATTEMPTS ?? 4);
+const ATTEMPTS = Number(process.env.ATTEMPTS ?? 6);
 const verbose = process.argv.includes('-v');
 const root = resolve(import.meta.dirname, '..');
 const LANG = join(root, 'node_modules/@tesseract.js-data/spa/4.0.0_best_int');

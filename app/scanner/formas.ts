@@ -127,3 +127,31 @@ export function conPie(g: Glifo): boolean {
   }
   return mas >= 0.6 * g.w;
 }
+
+/** Share of ink in a corner of the glyph's box, `fx` of its width and `fy` of its height. */
+function esquina(g: Glifo, derecha: boolean, abajo: boolean, fx = 0.2, fy = 0.15): number {
+  const w = Math.max(1, Math.round(fx * g.w));
+  const h = Math.max(1, Math.round(fy * g.h));
+  const x0 = derecha ? g.w - w : 0;
+  const y0 = abajo ? g.h - h : 0;
+  let n = 0;
+  for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) if (g.tinta[y * g.w + x]) n++;
+  return n / (w * h);
+}
+
+/** A top left corner squarer than the top right by this share is a D's, or a round letter seen askew. */
+const ESQUINA_RECTA = 0.3;
+const ESQUINAS_IGUALES = 0.15;
+
+/**
+ * The letter of a glyph read as O, Q or D (`leida`). A D's top left corner is square where its top
+ * right is round; an O's and a Q's are alike, and then the notch tells Q from O. A square corner
+ * keeps a D read as D, but does not make a D of an O: a round letter seen askew has one too. Null
+ * when the glyph leaves it in doubt.
+ */
+export function letraRedonda(g: Glifo, leida: string): 'Q' | 'O' | 'D' | null {
+  const d = esquina(g, false, false) - esquina(g, true, false);
+  if (d >= ESQUINA_RECTA) return leida === 'D' ? 'D' : null;
+  if (Math.abs(d) > ESQUINAS_IGUALES) return null;
+  return qUOcero(g);
+}

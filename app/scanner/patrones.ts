@@ -95,27 +95,21 @@ const CAMBIOS_MAX_VENTANA = 1;
 /**
  * The six characters of a read that fit a plate best: the whole read when it has six; when a read
  * of one row is longer (a sticker, the holder's edge or a corner's shadow read beside the plate), the
- * window of six that fits a pattern with the fewest changes, then with the surest characters
- * (`confianzas`, one for each character). Null for a read shorter than a plate, or with no window
- * that fits with few changes (a city's name is no plate). Two rows are laid out for the engine in a
- * fixed order, so a motorcycle's read of other than six characters is a misread.
+ * one window of six that fits a pattern with at most one change. Null for a read shorter than a
+ * plate, with no window that fits with few changes (a city's name is no plate), or with two that fit. Two rows are laid out for the engine in a fixed order, so a motorcycle's read of
+ * other than six characters is a misread.
  */
-export function ventanaDePlaca(texto: string, confianzas?: number[], disposicion?: Patron): Ventana | null {
+export function ventanaDePlaca(texto: string, disposicion?: Patron): Ventana | null {
   const t = texto.replace(/[^A-Za-z0-9]/g, '').toUpperCase();
   if (t.length < 6 || t.length > 9 || (t.length > 6 && disposicion === 'moto')) return null;
   const maximo = t.length === 6 ? CAMBIOS_MAX : CAMBIOS_MAX_VENTANA;
-  let mejor: Ventana | null = null;
-  let mejorSegura = -1;
+  const encajan: Ventana[] = [];
   for (let i = 0; i + 6 <= t.length; i++) {
     const a = ajusteDe(t.slice(i, i + 6), disposicion);
-    if (!a || a.cambios > maximo) continue;
-    const segura = confianzas ? Math.min(...confianzas.slice(i, i + 6)) : 100;
-    if (!mejor || a.cambios < mejor.cambios || (a.cambios === mejor.cambios && segura > mejorSegura)) {
-      mejor = { ...a, inicio: i };
-      mejorSegura = segura;
-    }
+    if (a && a.cambios <= maximo) encajan.push({ ...a, inicio: i });
   }
-  return mejor;
+  // Two windows that fit are two plates: which one the read holds cannot be told.
+  return encajan.length === 1 ? (encajan[0] as Ventana) : null;
 }
 
 /**

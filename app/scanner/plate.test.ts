@@ -15,7 +15,9 @@ describe('interpretar', () => {
     // Something beside the plate read with it: the window of six that fits.
     ['THYM065', undefined, 'HYM065'],
     ['UIR91ET', undefined, 'UIR91E'],
-    ['PFGS8BN', undefined, 'PFG58B'],
+    ['PFGS8N', undefined, 'PFG58N'],
+    // Two windows that fit: which plate the read holds cannot be told.
+    ['AUKS511', undefined, null],
     // A city's name, or a longer read of a motorcycle's two rows, is no plate.
     ['ENVIGADO', undefined, null],
     ['COLOMBIA', undefined, null],
@@ -113,7 +115,8 @@ describe('leerPlaca', () => {
   });
 
   it('takes a motorcycle plate from one row, and doubts a car whose last digit reads as a letter among letters', async () => {
-    expect(await leerPlaca(escena(), motor('ABC 12D', 'ABCD 12').reconocer)).toBe('ABC12D');
+    // (The drawn characters are boxes, which a D's or an O's shape would not fit: a K stands for a letter.)
+    expect(await leerPlaca(escena(), motor('ABC 12K', 'ABCK 12').reconocer)).toBe('ABC12K');
     // The engine reads 5 after the digits, but S when the character stands among the letters.
     expect(await leerPlaca(escena(), motor('ABC 125', 'ABCS 12').reconocer)).toBe('');
     expect(await leerPlaca(escena(), motor('ABC 125', 'ABC5 12').reconocer)).toBe('ABC125');
@@ -133,8 +136,8 @@ describe('leerPlaca', () => {
   });
 
   it("reads a motorcycle's last letter among the letters and puts it back", async () => {
-    const { vistas, reconocer } = motor('ABCD 12');
-    expect(await leerPlaca(escena({ tipo: 'moto' }), reconocer)).toBe('ABC12D');
+    const { vistas, reconocer } = motor('ABCK 12');
+    expect(await leerPlaca(escena({ tipo: 'moto' }), reconocer)).toBe('ABC12K');
     // One line: the three letters and the last letter, then the two digits.
     const letras = tintaDe(vistas[0]!);
     expect(letras).toHaveLength(6);

@@ -14,7 +14,7 @@
 //      one row, ABC12D on two), and the reads voting character by character.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conPie, qUOcero } from './formas';
+import { conPie, letraRedonda } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
 import { mismoFinal, type Patron, ventanaDePlaca } from './patrones';
@@ -88,8 +88,8 @@ export interface Leida {
 
 /**
  * A read as a plate: the six characters that fit a pattern (the layout's, or the one they fit best
- * when the layout does not tell), look-alikes put right by position, and a round letter made Q or O
- * by its glyph. `glifos`, when given, are the glyphs of the read's characters in its order. Null
+ * when the layout does not tell), look-alikes put right by position, and a round letter made Q, O
+ * or D by its glyph. `glifos`, when given, are the glyphs of the read's characters in its order. Null
  * when the read holds no plate.
  */
 export function interpretar(
@@ -108,7 +108,7 @@ export function interpretar(
     : dadas.length === texto.length
       ? dadas
       : texto.split('').map(() => 0);
-  const v = ventanaDePlaca(texto, todas, disposicion);
+  const v = ventanaDePlaca(texto, disposicion);
   if (!v) return null;
   const confianzas = todas.slice(v.inicio, v.inicio + 6);
   const conGlifos = glifos && glifos.length === texto.length ? glifos.slice(v.inicio, v.inicio + 6) : null;
@@ -117,9 +117,9 @@ export function interpretar(
     let c = v.placa[i] as string;
     // Where a letter goes: the first three, and a motorcycle's last.
     const letra = i < 3 || (i === 5 && c >= 'A' && c <= 'Z');
-    if (letra && (c === 'O' || c === 'Q')) {
+    if (letra && (c === 'O' || c === 'Q' || c === 'D')) {
       const g = conGlifos?.[i];
-      const forma = g ? qUOcero(g) : null;
+      const forma = g ? letraRedonda(g, c) : null;
       if (forma) c = forma;
       else if (glifos !== undefined) confianzas[i] = 0;
     }

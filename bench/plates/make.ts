@@ -6,8 +6,8 @@
 // turn, some drawn as the plates draw it (an O with a small notch into the bottom of its loop);
 // letters and digits that look alike; a sticker, the holder's edges or a corner's shadow beside the
 // plate; the narrow, wide and monospaced faces and the blur of older plates. Drawn by Chromium on a
-// canvas (real fonts); the same seed gives the same set on every run. Each plate is drawn twice, the
-// second frame a little moved and nearer with fresh noise, as a hand-held phone takes them.
+// canvas (real fonts); the same seed gives the same set on every run. Each plate is drawn in four
+// frames, each a little moved, nearer or farther and with fresh noise, as a hand-held phone takes them.
 //   node --import tsx bench/plates/make.ts [folder] [seed]     (default: <tmp>/zelto-plates, the bench's seed)
 // Writes <n>-<frame>.png and truth.json ([{ files, placa, tipo, filas, color, luz, ... }]).
 
@@ -98,7 +98,7 @@ export function muestras(semilla = SEMILLA, total = TOTAL): Muestra[] {
     const inclinada = i % 4 === 2 || i % 7 === 0;
     const signo = r() < 0.5 ? -1 : 1;
     out.push({
-      files: [`${String(i).padStart(2, '0')}-0.png`, `${String(i).padStart(2, '0')}-1.png`],
+      files: [0, 1, 2, 3].map((k) => `${String(i).padStart(2, '0')}-${k}.png`),
       placa: chars.join(''),
       tipo,
       filas: clase === 3 ? 2 : 1,
@@ -213,11 +213,12 @@ window.dibujar = async (m, ciudad, cuadro) => {
   }
   // The plate, a third of the frame wide (a little more or less), near the centre; the next frame a
   // little moved and nearer.
-  const ancho = W * (0.26 + 0.13 * r()) * (moto ? 0.7 : 1) * (cuadro ? 1.04 : 1);
+  const [mx, my, cerca] = [[0, 0, 1], [9, -6, 1.04], [-11, 7, 0.96], [4, 12, 1.02]][cuadro];
+  const ancho = W * (0.26 + 0.13 * r()) * (moto ? 0.7 : 1) * cerca;
   const esc = ancho / pw;
   const bw = pw * esc, bh = ph * esc;
   s.save();
-  s.translate(W / 2 + (r() - 0.5) * 120 + 9 * cuadro, H / 2 + (r() - 0.5) * 90 - 6 * cuadro);
+  s.translate(W / 2 + (r() - 0.5) * 120 + mx, H / 2 + (r() - 0.5) * 90 + my);
   s.rotate(m.inclinacion * Math.PI / 180);
   if (m.estorbo === 'marco') {
     // The holder around the plate: dark, with its lit edges standing like strokes at the sides.

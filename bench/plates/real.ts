@@ -1,8 +1,8 @@
 // Real photos of plates framed as an operator aims the phone: the plate centred and a third of a
 // 1280 × 720 frame wide, whatever the photo's own framing (a whole car from a few metres, or a tight
 // crop of the plate). The photos stay where they are (REAL_PLATES_DIR, by default the team's shared
-// folder beside the project); nothing of them is copied into the project. Each photo gives two frames,
-// the second a little moved, turned and nearer, as the next frame of a hand-held phone would be.
+// folder beside the project); nothing of them is copied into the project. Each photo gives four
+// frames, each a little moved, turned, nearer or farther, as a hand-held phone takes them.
 // The folder holds JPEG or PNG photos with labels.csv (file,plate,...); the boxes below say where the
 // plate is in each photo of the shared set. A photo without a box is taken to be a tight crop of its
 // plate.
@@ -69,7 +69,7 @@ window.enmarcar = async (src, caja, cuadro) => {
   const pw = (x1 - x0) * im.naturalWidth, cxp = ((x0 + x1) / 2) * im.naturalWidth;
   const cyp = ((y0 + y1) / 2) * im.naturalHeight;
   // The next frame: the hand moved a little, turned a little and came a little nearer.
-  const [dx, dy, giro, cerca] = cuadro === 0 ? [0, 0, 0, 1] : [17, -11, 2.5, 1.08];
+  const [dx, dy, giro, cerca] = [[0, 0, 0, 1], [17, -11, 2.5, 1.08], [-14, 9, -2, 0.94], [6, 14, 1, 1.04]][cuadro];
   const k = (W / 3 / pw) * cerca;
   const c = document.createElement('canvas'); c.width = W; c.height = H;
   const g = c.getContext('2d');
@@ -105,7 +105,7 @@ export async function enmarcarReales(
       const src = `data:image/${tipoMime};base64,${readFileSync(join(dir, f.foto)).toString('base64')}`;
       const caja = CAJAS[f.foto] ?? [0, 0, 1, 1];
       const files: string[] = [];
-      for (const cuadro of [0, 1]) {
+      for (const cuadro of [0, 1, 2, 3]) {
         const url = (await page.evaluate(
           ([s, c, n]) =>
             (
