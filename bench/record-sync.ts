@@ -2,10 +2,10 @@
 // throw-away database, on PostgreSQL too: an account holding 2,000 clients and 50,000 payments (every
 // field the app writes, each with its clock reading), then the push of one new payment as a phone sends
 // it after a save, and a first full pull of the account page by page, with the bytes it sends as JSON
-// and gzip-compressed, and what that takes on the 1 Mbit/s, 300 ms link of the upload bench.
+// and compressed, and what that takes on the 1 Mbit/s, 300 ms link of the upload bench.
 //   node --import tsx bench/record-sync.ts
 
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gzipSync } from 'node:zlib';
 import { marca } from '../app/core/sync-merge';
 import { type StoreKind, startTestServer, storeKinds, type TestServer } from '../server/testing';
 import { BENCH_CLIENTS, benchClient, benchPayment } from './records';
@@ -118,21 +118,29 @@ async function run(kind: StoreKind): Promise<void> {
         `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${PUSHES} veces); carga inicial ${loadS.toFixed(1)} s`,
     );
 
-    // A phone that has nothing pulls everything.
+    // A phone that has nothing pulls everything, taking brotli as a browser over HTTPS does.
     let desde = 0;
     let pages = 0;
     let bytes = 0;
+    let sent = 0;
     let gz = 0;
     let got = 0;
-    t = performance.now();
+    let serverMs = 0;
     for (;;) {
+      t = performance.now();
       const res = await srv.request('/api/cuenta', {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip, deflate, br' },
         body: JSON.stringify({ action: 'sync_pull', cuenta, desde }),
       });
-      const text = await res.text();
+      const body = Buffer.from(await res.arrayBuffer());
+      serverMs += performance.now() - t;
+      const text =
+        res.headers.get('Content-Encoding') === 'br'
+          ? brotliDecompressSync(body).toString()
+          : body.toString();
       pages++;
+      sent += body.length;
       bytes += Buffer.byteLength(text);
       gz += gzipSync(text).length;
       const json = JSON.parse(text) as { rev: number; cambios: unknown[]; mas?: boolean };
@@ -140,12 +148,11 @@ async function run(kind: StoreKind): Promise<void> {
       desde = json.rev;
       if (!json.mas) break;
     }
-    const pullMs = performance.now() - t;
     const linkS = (n: number) => n / LINK_BYTES_PER_S + pages * LINK_RTT_S;
     console.log(
-      `  ${kind}: primer pull completo: ${got} registros en ${pages} paginas, ${pullMs.toFixed(0)} ms de servidor; ` +
-        `${(bytes / 1e6).toFixed(1)} MB en JSON (${linkS(bytes).toFixed(0)} s a 1 Mbit/s), ` +
-        `${(gz / 1e6).toFixed(2)} MB con gzip (${linkS(gz).toFixed(1)} s)`,
+      `  ${kind}: primer pull completo: ${got} registros en ${pages} paginas, ${serverMs.toFixed(0)} ms de servidor con la compresion; ` +
+        `${(bytes / 1e6).toFixed(1)} MB en JSON (${linkS(bytes).toFixed(0)} s a 1 Mbit/s y 300 ms), ` +
+        `${(gz / 1e6).toFixed(2)} MB con gzip (${linkS(gz).toFixed(1)} s), ${(sent / 1e6).toFixed(2)} MB con brotli (${linkS(sent).toFixed(1)} s)`,
     );
   } finally {
     await srv.close();

@@ -3,9 +3,9 @@
 import { join } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { type Context, Hono } from 'hono';
-import { compress } from 'hono/compress';
 import { cuenta } from './account';
 import { BadRequest, type BodyRule, bodyGuard, createTurns, fail } from './common';
+import { compressedJson } from './compression';
 import { type Limits, limitOf } from './config';
 import type { Deps } from './deps';
 import { cobros } from './sync';
@@ -81,8 +81,7 @@ export function createApp(deps: Deps): Hono {
     await next();
   });
 
-  // A first sync of a large account is megabytes of JSON in pages; compressed it is a fourteenth.
-  app.use('/api/cuenta', compress({ encoding: 'gzip' }));
+  app.use('/api/cuenta', compressedJson());
   app.use('/api/usuarios', bodyGuard(rule('usersBody'), large));
   // The page compresses the account copy, which shrinks to about a tenth.
   app.use('/api/cuenta', bodyGuard(rule('accountBody', true), large));

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cambio, marca } from '../app/core/sync-merge';
@@ -681,7 +681,7 @@ describe.each(storeKinds)('record writes from two instances on one %s database',
 });
 
 describe('answers of the account endpoint', () => {
-  it('come gzip-compressed to a caller that takes gzip', async () => {
+  it('come compressed, brotli to callers that take it and gzip to the others', async () => {
     const srv = await startTestServer('sqlite');
     try {
       const { cuenta } = await account(srv, 'comprimido');
@@ -689,16 +689,34 @@ describe('answers of the account endpoint', () => {
         cambio('pago', i, { nota: 'igual '.repeat(20) }, at(NOW)),
       );
       await srv.post(C, { action: 'sync_push', cuenta, dispositivo: 'telA', desde: 0, cambios: many });
-      const res = await srv.request(C, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'Accept-Encoding': 'gzip' },
-        body: JSON.stringify({ action: 'sync_pull', cuenta, desde: 0 }),
-      });
-      expect(res.headers.get('Content-Encoding')).toBe('gzip');
-      const zipped = Buffer.from(await res.arrayBuffer());
-      const text = gunzipSync(zipped).toString('utf8');
-      expect((JSON.parse(text) as { cambios: unknown[] }).cambios).toHaveLength(50);
-      expect(zipped.length * 10).toBeLessThan(text.length);
+      const pull = (accept: string | null, desde = 0) =>
+        srv.request(C, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            ...(accept === null ? {} : { 'Accept-Encoding': accept }),
+          },
+          body: JSON.stringify({ action: 'sync_pull', cuenta, desde }),
+        });
+      const plain = await (await pull(null)).text();
+      expect((JSON.parse(plain) as { cambios: unknown[] }).cambios).toHaveLength(50);
+      for (const [accept, encoding, inflate] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip;q=1.0, br;q=0', 'gzip', gunzipSync],
+        ['deflate, *;q=0.5', 'br', brotliDecompressSync],
+      ] as const) {
+        const res = await pull(accept);
+        expect(res.headers.get('Content-Encoding'), accept).toBe(encoding);
+        expect(res.headers.get('Vary')).toMatch(/Accept-Encoding/);
+        const zipped = Buffer.from(await res.arrayBuffer());
+        expect(inflate(zipped).toString('utf8')).toBe(plain);
+        expect(zipped.length * 10).toBeLessThan(plain.length);
+      }
+      // Small answers and callers that take neither get the JSON as it is.
+      const small = await pull('br', 50);
+      expect(small.headers.get('Content-Encoding')).toBeNull();
+      expect(await small.json()).toEqual({ ok: true, rev: 50, cambios: [] });
+      expect((await pull('identity')).headers.get('Content-Encoding')).toBeNull();
     } finally {
       await srv.close();
     }
