@@ -72,6 +72,42 @@ export function tesseractFiles(): Plugin {
   };
 }
 
+/**
+ * Writes into the offline worker the files of the main page's build: its entry, every chunk it can
+ * import on first use and their styles. The worker stores them all when it installs, so every tab and
+ * dialog still opens offline after the first visit, also those never opened while online.
+ */
+export function offlineFiles(): Plugin {
+  return {
+    name: 'zelto-offline-files',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? resolve(root, 'dist');
+      const chunks = new Map(
+        Object.values(bundle).flatMap((o) => (o.type === 'chunk' ? [[o.fileName, o] as const] : [])),
+      );
+      const entry = [...chunks.values()].find(
+        (c) => c.isEntry && c.facadeModuleId === resolve(root, 'index.html'),
+      );
+      if (!entry) return;
+      const files = new Set<string>();
+      const visit = (name: string) => {
+        const c = chunks.get(name);
+        if (!c || files.has(name)) return;
+        files.add(name);
+        for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const next of [...c.imports, ...c.dynamicImports]) visit(next);
+      };
+      visit(entry.fileName);
+      const sw = join(outDir, 'sw.js');
+      const text = readFileSync(sw, 'utf8');
+      const list = JSON.stringify(['./', ...[...files].sort()]);
+      if (!text.includes('const PRECACHE = [];')) throw new Error('sw.js has no PRECACHE list to fill');
+      writeFileSync(sw, text.replace('const PRECACHE = [];', `const PRECACHE = ${list};`));
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm)$/;
 
 const brotli = promisify(brotliCompress);
@@ -150,7 +186,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     publicDir: 'public',
-    plugins: [manifestName(env.VITE_PRODUCT_FULL_NAME), tesseractFiles(), precompress()],
+    plugins: [manifestName(env.VITE_PRODUCT_FULL_NAME), tesseractFiles(), offlineFiles(), precompress()],
     build: {
       outDir: 'dist',
       emptyOutDir: true,

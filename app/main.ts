@@ -4,14 +4,11 @@
 import './styles.css';
 import { programarRespaldoAutomatico, renderSyncInfo, restoreFromCloud, syncToCloud } from './backups/cloud';
 import { setRedibujarListas } from './backups/redraw';
-import { crearFilaRespaldo } from './backups/row';
 import { bindEvents } from './bindings';
-import { bindCobrosTab, startCobrosRefresh } from './charges/charges-tab';
-import { bindCierreTab } from './charges/closing';
-import { programarVerificacionCobros, startChargesSync } from './charges/sync';
 import { renderLista } from './clients/list';
 import { initFotoCliente } from './clients/registration';
 import { setValue } from './core/dom';
+import { alEntrarPorPrimeraVez, alPrimerToque, cargarUnaVez } from './core/lazy';
 import { today } from './core/records';
 import { getActiveTab, startTodayBar } from './core/shell';
 import { ceder } from './core/slices';
@@ -23,7 +20,7 @@ import {
   migrarLegacy,
   setCloudUpload,
 } from './core/store';
-import { bindImport, definirEntradaCompartidos } from './import/spreadsheet';
+import { definirEntradaCompartidos } from './import/shared-entry';
 import {
   bindAdminConfig,
   loadAdminConfig,
@@ -31,14 +28,10 @@ import {
   renderNotifBar,
   startReminderTimers,
 } from './messaging/reminders';
-import { bindHistoryReport } from './messaging/report';
 import { initFotoPago, onPagosCambiados, renderPagosTab } from './payments/payments';
-import { bindCobroRapido } from './payments/quick-charge';
-import { bindScanner } from './scanner/scanner';
 import { startNativeDetection } from './shell/native';
 import { setUsuarioActual, startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
-import { bindChangePassword } from './signin/change-password';
 import {
   bindSignIn,
   bindSignInControls,
@@ -47,6 +40,41 @@ import {
   startupGate,
 } from './signin/screen';
 import { getSession } from './signin/session';
+
+// What the Clientes tab does not show at start arrives on first use: the other tabs' screens when
+// they are first entered, the dialogs and tools at their first tap. The timers and background work
+// stay in this file's order.
+const importador = cargarUnaVez(async () => {
+  const m = await import('./import/spreadsheet');
+  m.bindImport();
+  return m;
+});
+
+function partesDiferidas(): void {
+  alEntrarPorPrimeraVez('pagos', async () => {
+    const [report, row] = await Promise.all([import('./messaging/report'), import('./backups/row')]);
+    report.bindHistoryReport();
+    row.crearFilaRespaldo();
+    renderSyncInfo();
+  });
+  alEntrarPorPrimeraVez('cobros', async () => {
+    const m = await import('./charges/charges-tab');
+    m.bindCobrosTab();
+    m.startCobrosRefresh();
+  });
+  alEntrarPorPrimeraVez('cierre', async () => (await import('./charges/closing')).bindCierreTab());
+  alPrimerToque('btnImportExcel', async () => (await importador()).abrirImportExcel());
+  alPrimerToque('btnCobroRapido', async () => {
+    const m = await import('./payments/quick-charge');
+    m.bindCobroRapido();
+    m.abrirCobroRapido();
+  });
+  alPrimerToque('btnScanPlaca', async () => {
+    const m = await import('./scanner/scanner');
+    m.bindScanner();
+    await m.abrirCamara();
+  });
+}
 
 function onPageLoaded(fn: () => void): void {
   if (document.readyState === 'complete') fn();
@@ -58,7 +86,6 @@ setAfterSignIn(restoreFromCloud);
 onPageLoaded(bindSignIn);
 startNativeDetection();
 bindSignInControls();
-bindChangePassword();
 startupGate();
 startSessionCheck();
 setUsuarioActual(() => getSession()?.usuario);
@@ -75,20 +102,19 @@ async function main(): Promise<void> {
   // merged charges must not leave them showing the last drawing.
   onPagosCambiados(renderLista);
   // Defined before the lists are read; a shared file waits until they are.
-  definirEntradaCompartidos();
+  definirEntradaCompartidos((file) => {
+    importador()
+      .then((m) => m.__onSharedFile(file))
+      .catch((err: unknown) => console.error('Archivo compartido:', err));
+  });
   await loadClientesPagos();
   // Each step below gives the page its turn before the next: a cheap phone then paints and answers
   // between them instead of sitting through one long start.
   await ceder();
   flushOnHide();
   loadCobrosLeidos();
-  startCobrosRefresh();
-  programarVerificacionCobros();
   pedirPermisoInicial();
-  bindCobrosTab();
   loadCierres();
-  bindCierreTab();
-  startChargesSync();
   startTodayBar();
   setValue('fInicio', today());
   setValue('cierreFecha', today());
@@ -104,17 +130,20 @@ async function main(): Promise<void> {
   programarRespaldoAutomatico();
   renderSyncInfo();
   registrarWorker();
-  crearFilaRespaldo();
   await ceder();
   if (migrarLegacy()) renderLista();
   startUpdateChecks();
-  bindImport();
-  bindCobroRapido();
-  await ceder();
-  bindHistoryReport();
+  // The attendant charges are merged and checked in the background from the start as always; their
+  // code is fetched once the list stands.
+  import('./charges/sync')
+    .then((m) => {
+      m.programarVerificacionCobros();
+      m.startChargesSync();
+    })
+    .catch((err: unknown) => console.error('Cobros en segundo plano:', err));
+  partesDiferidas();
   bindAdminConfig();
   loadAdminConfig();
-  bindScanner();
   // Marks the page as started (the lists read, drawn and bound); browser tests wait for it.
   document.documentElement.dataset.listo = '1';
 }

@@ -242,6 +242,8 @@ describe('spreadsheet import', () => {
     const { page, context, errors } = await abrir();
     const avisos = aceptarDialogos(page);
     await page.click('#btnImportExcel');
+    // The dialog's code arrives with the first tap; a file can only be dropped once it shows.
+    await page.waitForSelector('#modalImportExcel.open');
     const soltar = (tipo: string, b64?: string) =>
       page.evaluate(
         ([tipo, b64]) => {

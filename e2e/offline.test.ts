@@ -74,4 +74,73 @@ describe('offline worker', () => {
     expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e))).toEqual([]);
     await context.close();
   });
+
+  it('after a first visit online, every tab and dialog opens offline, also those never opened before', async () => {
+    const cliente = {
+      id: 1,
+      placa: 'OFF 123',
+      cliente: 'Olga',
+      telefono: '3001234567',
+      vencimiento: '2099-01-01',
+    };
+    const { page, context } = await app.open({ storage: { zelto_clientes: JSON.stringify([cliente]) } });
+    const avisos: string[] = [];
+    page.on('dialog', (d) => {
+      avisos.push(d.message());
+      void d.dismiss();
+    });
+    // The worker stores the whole build when it installs: wait until each of its files is stored.
+    const archivos = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      const texto = await (await fetch('/sw.js')).text();
+      return JSON.parse(/const PRECACHE = (\[.*?\]);/.exec(texto)?.[1] ?? '[]') as string[];
+    });
+    expect(archivos.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(8);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (lista) => {
+            const cache = await caches.open('zelto-v4');
+            const hay = await Promise.all(lista.map((f) => cache.match(new URL(f, location.href).href)));
+            return hay.filter((r) => !r).length;
+          }, archivos),
+        { timeout: 20_000 },
+      )
+      .toBe(0);
+
+    await context.setOffline(true);
+    await page.reload();
+    for (const [tab, muestra] of [
+      ['nuevo', '#btnRegistrar'],
+      ['pagos', '#backupRow #btnExport'],
+      ['cobros', '#btnSincronizarCobros'],
+      ['cierre', '#btnCerrarCaja'],
+      ['clientes', '#btnImportExcel'],
+    ] as const) {
+      await page.click(`#tabsBar [data-tab="${tab}"]`);
+      await page.waitForSelector(muestra, { state: 'visible' });
+    }
+    await page.click('#tabsBar [data-tab="pagos"]');
+    await page.waitForSelector('#histChart svg');
+    await page.click('#tabsBar [data-tab="clientes"]');
+
+    const dialogos: Array<[string, string, string]> = [
+      ['#btnImportExcel', '#modalImportExcel', '#btnCancelarImport'],
+      ['#btnCobroRapido', '#modalCobroRapido', '#btnCerrarCobroRapido'],
+      ['#listaClientes [data-accion="ver"]', '#modalVer', '#btnCerrarVer'],
+      ['#btnUser', '#modalChangePass', '#btnCancelChangePass'],
+    ];
+    for (const [boton, dialogo, cerrar] of dialogos) {
+      await page.click(boton);
+      await page.waitForSelector(dialogo, { state: 'visible' });
+      await page.click(cerrar);
+      await page.waitForSelector(dialogo, { state: 'hidden' });
+    }
+    // Without a camera the scanner says so, which it can only do once its code is there.
+    await page.click('#tabsBar [data-tab="nuevo"]');
+    await page.click('#btnScanPlaca');
+    await expect.poll(() => avisos.some((a) => a.startsWith('No se pudo acceder a la camara'))).toBe(true);
+    expect(avisos.filter((a) => a.startsWith('No se pudo abrir esta parte'))).toEqual([]);
+    await context.close();
+  });
 });

@@ -3,8 +3,39 @@
 
 const CACHE_NAME = 'zelto-v4';
 
-self.addEventListener('install', () => {
+// The page's files of this build, written in by the build: parts of the page that arrive on first use
+// must be here before they are first used, or they would never open offline.
+const PRECACHE = [];
+
+// A file that cannot be fetched now is simply fetched again when the page asks for it.
+async function precache() {
+  const cache = await caches.open(CACHE_NAME);
+  await Promise.all(
+    PRECACHE.map(async (path) => {
+      try {
+        const response = await fetch(new Request(path, { cache: 'no-cache' }));
+        if (response.ok) await cache.put(path, response);
+      } catch {
+        // offline or refused: no stored copy of this one yet
+      }
+    }),
+  );
+}
+
+// Built files have their content's hash in their name: those of older builds are never asked for again.
+async function dropOldBuilds() {
+  const current = new Set(PRECACHE.map((p) => new URL(p, self.location.href).href));
+  const cache = await caches.open(CACHE_NAME);
+  for (const request of await cache.keys()) {
+    if (new URL(request.url).pathname.startsWith('/assets/') && !current.has(request.url)) {
+      await cache.delete(request);
+    }
+  }
+}
+
+self.addEventListener('install', (event) => {
   self.skipWaiting();
+  event.waitUntil(precache());
 });
 
 self.addEventListener('activate', (event) => {
@@ -12,6 +43,7 @@ self.addEventListener('activate', (event) => {
     (async () => {
       const names = await caches.keys();
       await Promise.all(names.filter((n) => n !== CACHE_NAME).map((n) => caches.delete(n)));
+      if (PRECACHE.length > 0) await dropOldBuilds();
       await self.clients.claim();
     })(),
   );

@@ -44,6 +44,11 @@ export function switchTab(name: TabName): void {
     c.classList.toggle('active', c.id === contentId);
   }
   activeTab = name;
+  redrawTab(name);
+}
+
+/** Runs what entering the tab runs; for a screen that arrives after its tab was entered. */
+export function redrawTab(name: TabName): void {
   for (const redraw of TAB_REDRAW[name] ?? []) redraw();
 }
 

@@ -5,6 +5,7 @@ import { $, montarPagina, responderDialogos, tarjetas } from '../clients/testing
 import { isModalOpen } from '../core/shell';
 import { clientes, replaceLists } from '../core/store';
 import { TARIFAS } from '../payments/tariffs';
+import { definirEntradaCompartidos } from './shared-entry';
 import {
   __onSharedFile,
   _importData,
@@ -13,7 +14,6 @@ import {
   abrirImportExcel,
   bindImport,
   confirmarImport,
-  definirEntradaCompartidos,
   fechaDeCelda,
   filaImport,
   lector,
@@ -539,16 +539,16 @@ describe('files shared by the native shell', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout'], now: AHORA });
-    definirEntradaCompartidos();
+    definirEntradaCompartidos(__onSharedFile);
   });
 
   it('keeps a __sharedFile the shell put there, and defines the entry point', () => {
     window.__sharedFile = { name: 'antes.xlsx' };
-    definirEntradaCompartidos();
+    definirEntradaCompartidos(__onSharedFile);
     expect(window.__sharedFile).toEqual({ name: 'antes.xlsx' });
     expect(window.__onSharedFile).toBe(__onSharedFile);
     window.__sharedFile = undefined;
-    definirEntradaCompartidos();
+    definirEntradaCompartidos(__onSharedFile);
     expect(window.__sharedFile).toBeNull();
   });
 

@@ -69,13 +69,6 @@ export const FILAS_PREVIA = 20;
 
 const MIME_XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-declare global {
-  interface Window {
-    __sharedFile?: unknown;
-    __onSharedFile?: (file: SharedFile) => void;
-  }
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Pure rules: headers, cells, rows.
 
@@ -492,12 +485,6 @@ export function procesarSharedPendiente(): void {
 export function __onSharedFile(file: SharedFile): void {
   _pendingShared = file ?? null;
   procesarSharedPendiente();
-}
-
-/** Defines the shell's entry point; a `__sharedFile` the shell set before the page loaded is kept. */
-export function definirEntradaCompartidos(): void {
-  window.__sharedFile = window.__sharedFile ?? null;
-  window.__onSharedFile = __onSharedFile;
 }
 
 /** Binds the import dialog and the Clients tab's button; a control missing from the page is skipped. */

@@ -3,7 +3,7 @@
 
 import { apiChangePassword } from '../backend/endpoints';
 import { byId, inputValue, setValue } from '../core/dom';
-import { cambiarClaveGuardada, getSession } from './session';
+import { cambiarClaveGuardada, cambioDeClave, getSession } from './session';
 import { setStatus } from './status';
 
 const CAMPOS = ['oldPass', 'newPass', 'confirmPass'] as const;
@@ -16,14 +16,6 @@ let pedirIngreso: (usuario: string, mensaje: string) => Promise<void> = async ()
 
 export function setPedirIngreso(fn: typeof pedirIngreso): void {
   pedirIngreso = fn;
-}
-
-// While a change is on its way the session re-check holds: a check sent with the old password just
-// before the change lands would be refused and must not drop the session.
-let enCurso = 0;
-
-export function cambioDeClaveEnCurso(): boolean {
-  return enCurso > 0;
 }
 
 export function showChangePassModal(): void {
@@ -59,7 +51,7 @@ export async function changePassword(): Promise<void> {
     setStatus('changePassStatus', 'Error de conexion', 'error');
     return;
   }
-  enCurso++;
+  cambioDeClave(1);
   try {
     const r = await apiChangePassword(s.usuario, actual, nueva);
     if (!r.answered) {
@@ -81,7 +73,7 @@ export async function changePassword(): Promise<void> {
     setStatus('changePassStatus', 'Clave actualizada!', 'exito');
     setTimeout(hideChangePassModal, 1000);
   } finally {
-    enCurso--;
+    cambioDeClave(-1);
   }
 }
 

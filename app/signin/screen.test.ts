@@ -2,17 +2,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { servidor as endpoints, type Respuesta } from '../backend/testing';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
-import {
-  bindChangePassword,
-  CLAVE_NO_GUARDADA,
-  changePassword,
-  showChangePassModal,
-} from './change-password';
+import { CLAVE_NO_GUARDADA, changePassword, showChangePassModal } from './change-password';
 import { memoryVault, setVault, type Vault } from './credentials';
 import {
   bindSignIn,
   bindSignInControls,
   CLAVE_ILEGIBLE,
+  cargarCambioDeClave,
   isBlocked,
   isRegistering,
   recheckSession,
@@ -58,11 +54,11 @@ const settle = async () => {
 
 let vault: Vault;
 
-beforeAll(() => {
+beforeAll(async () => {
   cargarPagina();
   bindSignInControls();
   bindSignIn();
-  bindChangePassword();
+  await cargarCambioDeClave();
 });
 
 beforeEach(() => {

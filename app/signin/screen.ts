@@ -4,16 +4,12 @@
 import { apiCrear, apiLogin, type LoginAnswer } from '../backend/endpoints';
 import type { Reply } from '../backend/http';
 import { byId, inputValue, setText, setValue } from '../core/dom';
+import { alPrimerToque, cargarUnaVez } from '../core/lazy';
 import { confirmar } from '../core/ui';
 import { isApp } from '../shell/native';
 import {
-  cambioDeClaveEnCurso,
-  hideChangePassModal,
-  setPedirIngreso,
-  showChangePassModal,
-} from './change-password';
-import {
   borrarSesion,
+  cambioDeClaveEnCurso,
   checkLogin,
   claveGuardada,
   getSession,
@@ -214,10 +210,22 @@ export async function pedirIngreso(usuario: string, mensaje: string): Promise<vo
 
 export const CLAVE_ILEGIBLE = 'Ingrese su clave para continuar';
 
+let cambio: typeof import('./change-password') | undefined;
+
+/** The change-password dialog wired to this screen; its code arrives at the dialog's first opening. */
+export const cargarCambioDeClave = cargarUnaVez(async () => {
+  const m = await import('./change-password');
+  m.setPedirIngreso(pedirIngreso);
+  m.bindChangePassword();
+  byId('btnUser')?.addEventListener('click', m.showChangePassModal);
+  cambio = m;
+  return m;
+});
+
 /** The user button's "Cerrar sesion". */
 export async function cerrarSesion(): Promise<void> {
   if (!confirmar('Cerrar sesion? Los clientes y pagos quedan en este telefono.')) return;
-  hideChangePassModal();
+  cambio?.hideChangePassModal();
   await pedirIngreso(getSession()?.usuario ?? '', '');
 }
 
@@ -274,9 +282,8 @@ export function startSessionCheck(): void {
 export function bindSignInControls(): void {
   boton()?.addEventListener('click', () => void (_isRegistering ? registerUser() : loginUser()));
   byId('loginToggleLink')?.addEventListener('click', toggleRegister);
-  byId('btnUser')?.addEventListener('click', showChangePassModal);
+  alPrimerToque('btnUser', async () => (await cargarCambioDeClave()).showChangePassModal());
   byId('btnCerrarSesion')?.addEventListener('click', () => void cerrarSesion());
-  setPedirIngreso(pedirIngreso);
 }
 
 /** Once the page has loaded: the Enter keys of the two fields, and the user label. */

@@ -105,3 +105,16 @@ setDeviceTokenStore({
     if ((await v.getToken?.(folded(usuario))) !== token) await v.putToken?.(folded(usuario), token);
   },
 });
+
+// While a change of password is on its way the session re-check holds: a check sent with the old
+// password just before the change lands would be refused and must not drop the session. Kept here,
+// with the session, because the dialog's code arrives only when it is first opened.
+let cambiosEnCurso = 0;
+
+export function cambioDeClave(paso: 1 | -1): void {
+  cambiosEnCurso += paso;
+}
+
+export function cambioDeClaveEnCurso(): boolean {
+  return cambiosEnCurso > 0;
+}
