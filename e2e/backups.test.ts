@@ -38,6 +38,8 @@ function responder(page: Page, respuestas: Array<boolean | string> = []) {
 
 async function pagosTab(page: Page): Promise<void> {
   await page.click('#tabsBar .tab[data-tab="pagos"]');
+  // The backup row arrives with the tab's first opening.
+  await page.waitForSelector('#backupRow');
 }
 
 /** Today on the phone's calendar (the pages run in Bogotá). */

@@ -97,7 +97,8 @@ describe('attendant charges', () => {
     await expect.poll(() => page.$$eval('#listaCobros .cobro-row.cobro-leido', (els) => els.length)).toBe(1);
 
     await page.click('#tabsBar [data-tab="cierre"]');
-    expect(await textos(page, '#cierrePagos .cierre-linea')).toEqual(['🅿️ Cobrado [Cobro] $8.000']);
+    // The tab's screen arrives on its first opening.
+    await expect.poll(() => textos(page, '#cierrePagos .cierre-linea')).toEqual(['🅿️ Cobrado [Cobro] $8.000']);
     expect((await page.textContent('#cierreResumen')) ?? '').toContain('1 cobros zelto');
     expect(errors).toEqual([]);
     await context.close();
@@ -225,7 +226,7 @@ describe('cash closing', () => {
 
     await page.click('#tabsBar [data-tab="cierre"]');
     // The expected figure is the cash alone: typing it squares the till, the Nequi payment aside.
-    expect(await page.inputValue('#cierreEsperado')).toBe('$50.000');
+    await expect.poll(() => page.inputValue('#cierreEsperado')).toBe('$50.000');
     await page.fill('#cierreEfectivo', '50000');
     expect(await page.inputValue('#cierreDiferencia')).toBe('+$0');
     await page.fill('#cierreEfectivo', '45000');

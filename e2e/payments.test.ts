@@ -302,7 +302,8 @@ describe('payments', () => {
     const { page, context, errors, dialogos, links } = await abrirA20h();
 
     await page.click('#btnCobroRapido');
-    expect(await page.isVisible('#modalCobroRapido')).toBe(true);
+    // The dialog's code arrives with its first tap.
+    await page.waitForSelector('#modalCobroRapido', { state: 'visible' });
     expect(await texto(page, '#quickCharges .qc-name')).toEqual(['Hora', 'Dia', 'Noche']);
     expect(await texto(page, '#quickCharges .qc-price')).toEqual(['$3.000', '$15.000', '$8.000']);
     await page.selectOption('#qcTipo', 'moto');
@@ -349,10 +350,9 @@ describe('payments', () => {
     expect(await texto(page, '#resumenPagos .resumen-num')).toEqual(['$20.000', '$20.000', '2']);
     // The cash closing lists them as quick charges, not as monthly payments.
     await page.click('#tabsBar .tab[data-tab="cierre"]');
-    expect(await texto(page, '#cierrePagos .cierre-linea')).toEqual([
-      '⚡ (Cobro rapido) [Cobro rapido] $5.000',
-      '⚡ Ana Importada [Cobro rapido] $15.000',
-    ]);
+    await expect
+      .poll(() => texto(page, '#cierrePagos .cierre-linea'))
+      .toEqual(['⚡ (Cobro rapido) [Cobro rapido] $5.000', '⚡ Ana Importada [Cobro rapido] $15.000']);
     expect(errors).toEqual([]);
     await context.close();
   });
