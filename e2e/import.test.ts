@@ -186,6 +186,7 @@ describe('spreadsheet import', () => {
     for (const [i, formato] of (['xls', 'csv'] as const).entries()) {
       await expect.poll(() => avisos.length).toBe(i);
       await page.click('#btnImportExcel');
+      await page.waitForSelector('#modalImportExcel.open');
       await page.setInputFiles('#importFileInput', archivo(filas, formato));
       await expect
         .poll(() => previa(page))
@@ -208,6 +209,7 @@ describe('spreadsheet import', () => {
     const { page, context, errors } = await abrir();
     const avisos = aceptarDialogos(page);
     await page.click('#btnImportExcel');
+    await page.waitForSelector('#modalImportExcel.open');
     await page.setInputFiles(
       '#importFileInput',
       archivo(

@@ -114,7 +114,8 @@ describe('sign-in screen', () => {
     const { page, context } = await abrirConCuenta('lucia', 'vieja-1');
 
     await page.click('#btnUser');
-    expect(await page.isVisible('#modalChangePass')).toBe(true);
+    // The dialog's code arrives with its first opening.
+    await page.waitForSelector('#modalChangePass', { state: 'visible' });
     await page.fill('#oldPass', 'vieja-1');
     await page.fill('#newPass', 'nueva-2');
     await page.fill('#confirmPass', 'otra-3');
@@ -153,6 +154,7 @@ describe('leaving and losing the session', () => {
       void d.accept();
     });
     await page.click('#btnUser');
+    await page.waitForSelector('#modalChangePass', { state: 'visible' });
     expect((await page.locator('#btnCerrarSesion').boundingBox())?.height).toBeGreaterThanOrEqual(44);
     await page.click('#btnCerrarSesion');
     await expect.poll(() => page.isVisible('#loginScreen')).toBe(true);
