@@ -589,7 +589,8 @@ describe.each(storeKinds)('copies of the snapshot backups, on %s', (kind) => {
       await sql(
         `INSERT INTO ediciones (cuenta, n, tipo, client_id, vencimiento, creado_en) VALUES
          ('k-vieja', 1, 'renovar', '1', '2025-05-15', '2025-03-09T10:00:00.000Z'),
-         ('k-vieja', 2, 'eliminar', '2', NULL, '2025-03-09T11:00:00.000Z')`,
+         ('k-vieja', 2, 'eliminar', '2', NULL, '2025-03-09T11:00:00.000Z'),
+         ('k-vieja', 3, 'eliminar', 'no es JSON', NULL, '2025-03-09T12:00:00.000Z')`,
       );
       const check = async (s: Store) => {
         const page = await s.readRecords('k-vieja', 0, 100, 1 << 20);

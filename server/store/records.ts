@@ -313,6 +313,15 @@ function parsedList(text: string): unknown[] {
   }
 }
 
+// The client's id as the server wrote it, JSON text; anything else names no record.
+function parsedId(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 /** A server reading at an ISO time, or at `nowMs` when the text is no time. */
 const serverReading = (iso: string, nowMs: number): Marca => {
   const t = Date.parse(iso);
@@ -332,7 +341,8 @@ export function legacyCopyWrite(copy: LegacyCopy, nowMs: number): RecordsWrite {
   const kept = new Set(clients.map((c) => c.id as number));
   const tombstones: Cambio[] = [];
   for (const e of copy.deleted) {
-    const id = Number(JSON.parse(e.client_id));
+    const v = parsedId(e.client_id);
+    const id = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
     if (!Number.isFinite(id) || kept.has(id)) continue;
     tombstones.push({ tipo: 'cliente', id, campos: {}, ts: {}, borrado: serverReading(e.creado_en, nowMs) });
   }
