@@ -15,11 +15,13 @@ import {
   keyOf,
   legacyChanges,
   legacyKeys,
+  legacyPhotos,
   legacyRecords,
   newestReading,
   type RecordCaps,
   type RecordsPage,
   type RecordsWrite,
+  withPhotoHashes,
 } from './store/records';
 import type { OverseenRow, VersionRow } from './store/types';
 
@@ -287,11 +289,20 @@ export function cuenta(deps: Deps): Hono {
         const clients = legacyRecords(
           recordList(body, 'client_data', limitOf(deps.config, 'clientsPerCopy'), 'clientes'),
         );
-        const payments = legacyRecords(
+        const listed = legacyRecords(
           recordList(body, 'payments', limitOf(deps.config, 'paymentsPerCopy'), 'pagos'),
         );
         const refused = await holderRefusal(c, key);
         if (refused) return refused;
+        // The manual upload carries receipt photos whole: they are kept as the newer phones' are, and a
+        // payment names the hash of its photo once the store has it (not past the account's quota).
+        const photos = legacyPhotos(listed);
+        const kept = new Set<string>();
+        const quota = limitOf(deps.config, 'photoBytesPerAccount');
+        for (const [sha, datos] of photos.datos) {
+          if ((await deps.store.putPhoto(key, sha, datos, quota)) === 'guardada') kept.add(sha);
+        }
+        const payments = withPhotoHashes(listed, photos, (sha) => kept.has(sha));
         const nowMs = deps.now().getTime();
         const saved = await write(key, {
           keys: legacyKeys(clients, payments),

@@ -18,6 +18,7 @@ const C = '/api/cuenta';
 const NOW = Date.parse('2025-03-15T15:00:00.000Z');
 const DAY = 24 * 60 * 60 * 1000;
 const at = (ms: number, nodo = 'telA', n = 0) => marca(ms, n, nodo);
+const shaOf = (datos: string) => createHash('sha256').update(datos, 'utf8').digest('hex');
 
 /** A change of one record, every field stamped with the same reading. */
 function cambio(tipo: string, id: number, campos: Record<string, unknown>, m: string, borrado?: string) {
@@ -460,8 +461,15 @@ describe.each(storeKinds)('older app versions and the console, on %s', (kind) =>
         { id: 1, placa: 'AAA 111', cliente: 'Ana Maria', photo_sha: 'ab'.repeat(32) },
         { id: 3, placa: 'NVO 333', telefono: 3001234567 },
       ],
-      payments: [{ id: 5, clienteId: 3, monto: 1234.5 }],
+      payments: [{ id: 5, clienteId: 3, monto: 1234.5, foto_sha: shaOf('data:image/jpeg;base64,BBBB') }],
     });
+    // The receipt photo of the manual upload is kept as the newer phones keep theirs.
+    const foto = await srv.post(C, {
+      action: 'foto_bajar',
+      cuenta,
+      sha: shaOf('data:image/jpeg;base64,BBBB'),
+    });
+    expect(foto.json).toEqual({ ok: true, datos: 'data:image/jpeg;base64,BBBB' });
     // The same lists again write nothing; an older page still naming its acknowledged edits is heard.
     const rev = (await pull(cuenta)).rev;
     expect((await upload(cuenta, [{ id: 3, placa: 'NVO 333' }], [], { ediciones_hasta: 4 })).json).toEqual({
@@ -599,10 +607,13 @@ describe.each(storeKinds)('copies of the snapshot backups, on %s', (kind) => {
         expect(records).toEqual([
           cambio('cliente', 1, { placa: 'RNV 1', vencimiento: '2025-05-15' }, copied),
           cambio('cliente', 3.25, { placa: 'OTR 3', vencimiento: '2025-01-01' }, copied),
-          cambio('pago', 7, { clienteId: 1, monto: 5 }, copied),
+          cambio('pago', 7, { clienteId: 1, monto: 5, foto_sha: shaOf('data:image/jpeg;base64,AA') }, copied),
           cambio('cliente', 2, {}, copied, marca(Date.parse('2025-03-09T11:00:00.000Z'), 0, 'servidor')),
         ]);
         expect(page.rev).toBe(4);
+        expect(await s.photo('k-vieja', shaOf('data:image/jpeg;base64,AA'))).toBe(
+          'data:image/jpeg;base64,AA',
+        );
         const over = await s.oversee({ hoy: dayNumber('2025-03-15')!, vencidos: true, limit: 10, offset: 0 });
         expect(over).toMatchObject({
           total: 2,

@@ -287,6 +287,34 @@ async function writeWith(c: pg.PoolClient, cuenta: string, w: RecordsWrite): Pro
   return { rev: after.rev, cambiados: changed.length, clientes: after.clientes, pagos: after.pagos };
 }
 
+/** Keeps a photo once per account, inside the caller's transaction (see Store.putPhoto). */
+async function putPhotoWith(
+  c: pg.PoolClient,
+  cuenta: string,
+  sha: string,
+  datos: string,
+  maxBytes: number,
+): Promise<'guardada' | 'lleno'> {
+  // The account's row lock makes two photos arriving together count against the cap in turn.
+  const { rows } = await c.query<{ fotos_bytes: string }>(
+    `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
+     ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING fotos_bytes`,
+    [cuenta],
+  );
+  const held = await c.query('SELECT 1 FROM fotos WHERE cuenta = $1 AND sha = $2', [cuenta, sha]);
+  if ((held.rowCount ?? 0) > 0) return 'guardada';
+  const bytes = Buffer.byteLength(datos);
+  if (Number(rows[0]!.fotos_bytes) + bytes > maxBytes) return 'lleno';
+  await c.query('INSERT INTO fotos (cuenta, sha, datos, bytes) VALUES ($1, $2, $3, $4)', [
+    cuenta,
+    sha,
+    datos,
+    bytes,
+  ]);
+  await c.query('UPDATE cuentas_sync SET fotos_bytes = fotos_bytes + $2 WHERE cuenta = $1', [cuenta, bytes]);
+  return 'guardada';
+}
+
 // Copies of the older snapshot backups move into the records once, each in one transaction; an
 // instance starting at the same time finds the copy gone and skips it.
 async function migrateCopies(pool: pg.Pool): Promise<void> {
@@ -302,7 +330,10 @@ async function migrateCopies(pool: pg.Pool): Promise<void> {
         "SELECT client_id, creado_en FROM ediciones WHERE cuenta = $1 AND tipo = 'eliminar'",
         [cuenta],
       );
-      await writeWith(c, cuenta, legacyCopyWrite({ ...rows[0], deleted }, Date.now()));
+      const moved = legacyCopyWrite({ ...rows[0], deleted }, Date.now());
+      for (const [sha, datos] of moved.fotos)
+        await putPhotoWith(c, cuenta, sha, datos, Number.POSITIVE_INFINITY);
+      await writeWith(c, cuenta, moved.write);
       await c.query('DELETE FROM ediciones WHERE cuenta = $1', [cuenta]);
       await c.query('DELETE FROM copias WHERE cuenta = $1', [cuenta]);
     });
@@ -521,29 +552,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
       return pageOf(rows, maxRecords, maxBytes, Number(state[0]?.rev ?? 0));
     },
     async putPhoto(cuenta, sha, datos, maxBytes) {
-      return inTransaction(pool, async (c) => {
-        // The account's row lock makes two photos arriving together count against the cap in turn.
-        const { rows } = await c.query<{ fotos_bytes: string }>(
-          `INSERT INTO cuentas_sync (cuenta) VALUES ($1)
-           ON CONFLICT (cuenta) DO UPDATE SET rev = cuentas_sync.rev RETURNING fotos_bytes`,
-          [cuenta],
-        );
-        const held = await c.query('SELECT 1 FROM fotos WHERE cuenta = $1 AND sha = $2', [cuenta, sha]);
-        if ((held.rowCount ?? 0) > 0) return 'guardada' as const;
-        const bytes = Buffer.byteLength(datos);
-        if (Number(rows[0]!.fotos_bytes) + bytes > maxBytes) return 'lleno' as const;
-        await c.query('INSERT INTO fotos (cuenta, sha, datos, bytes) VALUES ($1, $2, $3, $4)', [
-          cuenta,
-          sha,
-          datos,
-          bytes,
-        ]);
-        await c.query('UPDATE cuentas_sync SET fotos_bytes = fotos_bytes + $2 WHERE cuenta = $1', [
-          cuenta,
-          bytes,
-        ]);
-        return 'guardada' as const;
-      });
+      return inTransaction(pool, (c) => putPhotoWith(c, cuenta, sha, datos, maxBytes));
     },
     async photo(cuenta, sha) {
       const { rows } = await pool.query<{ datos: string }>(

@@ -3,6 +3,7 @@
 // `rev` at its last change. Merging is the shared rule of the phones (app/core/sync-merge.ts); this file
 // is what the stores do around it, so that SQLite and PostgreSQL merge alike.
 
+import { createHash } from 'node:crypto';
 import {
   CAMPOS,
   type Cambio,
@@ -13,6 +14,7 @@ import {
   type Tipo,
   validarCambio,
 } from '../../app/core/sync-merge';
+import { LIMITS } from '../config';
 import { type ClientRow, clientRow } from './client-rows';
 
 /** A record as a store row holds it. */
@@ -254,6 +256,38 @@ function stamped(tipo: Tipo, id: number, campos: Record<string, unknown>, m: Mar
   return kept;
 }
 
+/** The receipt photos an older list carries whole in its payments' `foto`, by their SHA-256. */
+export interface LegacyPhotos {
+  shaOf: Map<Record<string, unknown>, string>;
+  datos: Map<string, string>;
+}
+
+export function legacyPhotos(payments: readonly Record<string, unknown>[]): LegacyPhotos {
+  const shaOf = new Map<Record<string, unknown>, string>();
+  const datos = new Map<string, string>();
+  for (const p of payments) {
+    const foto = p.foto;
+    if (typeof foto !== 'string' || !foto.startsWith('data:') || Buffer.byteLength(foto) > LIMITS.photoBytes)
+      continue;
+    const sha = createHash('sha256').update(foto).digest('hex');
+    shaOf.set(p, sha);
+    datos.set(sha, foto);
+  }
+  return { shaOf, datos };
+}
+
+/** The payments naming the hash of each photo of theirs that the photo store `kept`, as newer phones read it. */
+export function withPhotoHashes(
+  payments: readonly Record<string, unknown>[],
+  photos: LegacyPhotos,
+  kept: (sha: string) => boolean,
+): Record<string, unknown>[] {
+  return payments.map((p) => {
+    const sha = photos.shaOf.get(p);
+    return sha !== undefined && kept(sha) ? { ...p, foto_sha: sha } : p;
+  });
+}
+
 /** The records the lists of an older app version name. */
 export function legacyKeys(
   clients: readonly Record<string, unknown>[],
@@ -329,15 +363,20 @@ const serverReading = (iso: string, nowMs: number): Marca => {
 };
 
 /**
- * The write that moves an older copy into the records. Its clients and payments are written as of the
+ * The write that moves an older copy into the records, and the receipt photos it carries. Its clients and payments are written as of the
  * time the copy was stored, which already had the console's renewals and deletions applied; a client
  * the console deleted gets a tombstone of that time, so a phone that still holds it does not bring it
  * back with an older write.
  */
-export function legacyCopyWrite(copy: LegacyCopy, nowMs: number): RecordsWrite {
+export function legacyCopyWrite(
+  copy: LegacyCopy,
+  nowMs: number,
+): { write: RecordsWrite; fotos: Map<string, string> } {
   const m = serverReading(copy.actualizado_en, nowMs);
   const clients = legacyRecords(parsedList(copy.clientes));
-  const payments = legacyRecords(parsedList(copy.pagos));
+  const listed = legacyRecords(parsedList(copy.pagos));
+  const photos = legacyPhotos(listed);
+  const payments = withPhotoHashes(listed, photos, () => true);
   const kept = new Set(clients.map((c) => c.id as number));
   const tombstones: Cambio[] = [];
   for (const e of copy.deleted) {
@@ -348,9 +387,13 @@ export function legacyCopyWrite(copy: LegacyCopy, nowMs: number): RecordsWrite {
   }
   const keys: RecordKey[] = [...legacyKeys(clients, payments), ...tombstones];
   return {
-    keys,
-    cambios: (stored) => legacyChanges(clients, payments, stored, () => m, nowMs).concat(tombstones),
-    // What an older version stored was within its own caps; nothing of it is refused now.
-    caps: { cliente: Number.POSITIVE_INFINITY, pago: Number.POSITIVE_INFINITY },
+    write: {
+      keys,
+      cambios: (stored) => legacyChanges(clients, payments, stored, () => m, nowMs).concat(tombstones),
+      // What an older version stored was within its own caps; nothing of it is refused now.
+      caps: { cliente: Number.POSITIVE_INFINITY, pago: Number.POSITIVE_INFINITY },
+    },
+    // The receipt photos of its manual uploads, which newer phones fetch by hash.
+    fotos: photos.datos,
   };
 }

@@ -389,7 +389,9 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
       const copy = q.copy.get(cuenta) as LegacyCopy | undefined;
       if (!copy) return;
       const edits = q.copyEdits.all(cuenta) as LegacyCopy['deleted'];
-      writeRecords(cuenta, legacyCopyWrite({ ...copy, deleted: edits }, Date.now()));
+      const moved = legacyCopyWrite({ ...copy, deleted: edits }, Date.now());
+      for (const [sha, datos] of moved.fotos) putPhoto(cuenta, sha, datos, Number.POSITIVE_INFINITY);
+      writeRecords(cuenta, moved.write);
       q.dropEdits.run(cuenta);
       q.dropCopy.run(cuenta);
     }).immediate();
