@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Glifo } from './enderezar';
-import { conPie, qUOcero } from './formas';
+import { conPie, letraRedonda, qUOcero } from './formas';
 
 /** A glyph drawn by a test of its pixels (x, y within w × h). */
 function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
@@ -55,5 +55,26 @@ describe('conPie', () => {
     ['7', (x: number, y: number) => barra(0)(x, y) || (diagonal(x, y) && y < H - 1), false],
   ] as const)('%s → %s', (_, tinta, pie) => {
     expect(conPie(glifo(W, H, tinta))).toBe(pie);
+  });
+});
+
+describe('letraRedonda', () => {
+  /** A D: a straight stem on the left, a round bowl on the right. */
+  const de = (x: number, y: number): boolean => {
+    if (x < W / 2) return x < 5 || y < 5 || y >= H - 5;
+    const dx = (x + 0.5 - W / 2) / (W / 2);
+    const dy = (y + 0.5 - H / 2) / (H / 2);
+    const ix = (x + 0.5 - W / 2) / (W / 2 - 5);
+    const iy = (y + 0.5 - H / 2) / (H / 2 - 5);
+    return dx * dx + dy * dy <= 1 && ix * ix + iy * iy > 1;
+  };
+  it.each([
+    ['a D read as D', de, 'D', 'D'],
+    // A square corner does not make a D of what the engine read as O: a round letter askew has one.
+    ['a D read as O', de, 'O', null],
+    ['a ring read as D', anillo, 'D', 'O'],
+    ['a notched ring read as O', (x: number, y: number) => anillo(x, y) || muesca(x, y), 'O', 'Q'],
+  ] as const)('%s → %s', (_, tinta, leida, esperado) => {
+    expect(letraRedonda(glifo(W, H, tinta), leida)).toBe(esperado);
   });
 });

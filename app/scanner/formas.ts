@@ -141,17 +141,18 @@ function esquina(g: Glifo, derecha: boolean, abajo: boolean, fx = 0.2, fy = 0.15
 
 /** A top left corner squarer than the top right by this share is a D's, or a round letter seen askew. */
 const ESQUINA_RECTA = 0.3;
+/** A D's corners differ at least this much; a D read on a glyph more even is a round letter. */
 const ESQUINAS_IGUALES = 0.15;
 
 /**
  * The letter of a glyph read as O, Q or D (`leida`). A D's top left corner is square where its top
- * right is round; an O's and a Q's are alike, and then the notch tells Q from O. A square corner
+ * right is round; an O's and a Q's are about alike, and the notch tells Q from O. A square corner
  * keeps a D read as D, but does not make a D of an O: a round letter seen askew has one too. Null
  * when the glyph leaves it in doubt.
  */
 export function letraRedonda(g: Glifo, leida: string): 'Q' | 'O' | 'D' | null {
   const d = esquina(g, false, false) - esquina(g, true, false);
   if (d >= ESQUINA_RECTA) return leida === 'D' ? 'D' : null;
-  if (Math.abs(d) > ESQUINAS_IGUALES) return null;
+  if (leida === 'D' && d > ESQUINAS_IGUALES) return null;
   return qUOcero(g);
 }

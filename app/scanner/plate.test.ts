@@ -39,13 +39,14 @@ describe('votar', () => {
   const leidas = (...ls: (string | Lectura)[]): Leida[] =>
     ls.map((l) => interpretar(l)).filter((l): l is Leida => l !== null);
 
-  it.each([
+  it.each<[(string | Lectura)[], string]>([
     [['ABC123', 'ABC123'], 'ABC123'],
     [['ABC123'], ''],
     [['ABC123', 'ABC128'], ''],
-    // A sure read against the others leaves the character in doubt; one among many does not.
+    // A sure read against the others leaves the character in doubt, even one against three.
     [['ABC123', 'ABC128', 'ABC123'], ''],
-    [['ABC123', 'ABC128', 'ABC123', 'ABC123'], 'ABC123'],
+    [['ABC123', 'ABC128', 'ABC123', 'ABC123'], ''],
+    [['ABC123', { texto: 'ABC128', confianzas: [99, 99, 99, 99, 99, 20] }, 'ABC123', 'ABC123'], 'ABC123'],
     [['AIC123', 'AJC123', 'AJC123', 'AIC123', 'AIC123'], 'AJC123'],
     // Reads that fit no pattern do not vote.
     [['ABC123', 'COLOMBIA', 'ENVIGADO'], ''],
@@ -54,9 +55,9 @@ describe('votar', () => {
   });
 
   it('weighs a character read as it stands over one put right by its position', () => {
-    // An 8 read three times outweighs two S put right to 5; two S put right do not outweigh one 8.
-    expect(votar(leidas('MQJ081', 'MQJ0S1', 'MQJ081', 'MQJ0S1', 'MQJ081'))).toBe('MQJ081');
-    expect(votar(leidas('MQJ0S1', 'MQJ0S1', 'MQJ081'))).toBe('');
+    // Against four reads of 8, an S put right to 5 is outweighed; a 5 read as such is doubt.
+    expect(votar(leidas('MQJ081', 'MQJ0S1', 'MQJ081', 'MQJ081', 'MQJ081'))).toBe('MQJ081');
+    expect(votar(leidas('MQJ081', 'MQJ051', 'MQJ081', 'MQJ081', 'MQJ081'))).toBe('');
   });
 
   it('proposes nothing unless a read is sure of every character', () => {

@@ -74,6 +74,12 @@ export const CONFIANZA_MIN = 70;
 /** Characters whose small mark the engine loses (a J's hook), with what it reads instead. */
 const PERDIDAS: readonly (readonly [string, string])[] = [['J', 'I']];
 
+/**
+ * A character loses its place when another was read there with at least this share of its weight:
+ * one sure read against three is doubt, not a vote lost.
+ */
+const DISENSO = 0.25;
+
 /** A character read as it stands counts for more than one put right by its position. */
 const PESO_CORREGIDA = 0.6;
 
@@ -155,7 +161,7 @@ export function votar(leidas: Leida[]): string {
     for (const [fina, tosca] of PERDIDAS) if ((votos.get(fina)?.n ?? 0) >= 2) votos.delete(tosca);
     const [primero, segundo] = [...votos.entries()].sort((x, y) => y[1].peso - x[1].peso);
     if (!primero || primero[1].n < 2 || primero[1].segura < CONFIANZA_MIN) return '';
-    if (segundo && segundo[1].peso >= 0.5 * primero[1].peso) return '';
+    if (segundo && segundo[1].peso >= DISENSO * primero[1].peso) return '';
     placa += primero[0];
   }
   return placa;
