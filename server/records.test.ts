@@ -480,6 +480,29 @@ describe.each(storeKinds)('older app versions and the console, on %s', (kind) =>
     expect((await pull(cuenta)).rev).toBe(rev);
   });
 
+  it('keeps the payment of a manual upload whose photo is past the quota, without naming a photo', async () => {
+    const { cuenta } = await account(srv, 'viejo_lleno');
+    const foto = (n: number) => `data:image/jpeg;base64,${String(n).repeat(500)}`;
+    srv.config.limits = { photoBytesPerAccount: 700 };
+    try {
+      const up = await upload(
+        cuenta,
+        [],
+        [
+          { id: 1, monto: 5, foto: foto(1) },
+          { id: 2, monto: 6, foto: foto(2) },
+        ],
+      );
+      expect(up.json).toMatchObject({ ok: true, pagos: 2 });
+    } finally {
+      srv.config.limits = undefined;
+    }
+    expect((await download(cuenta)).payments).toEqual([
+      { id: 1, monto: 5, foto_sha: shaOf(foto(1)) },
+      { id: 2, monto: 6 },
+    ]);
+  });
+
   it.each([
     ['client_data not a list', { a: 1 }, [], /client_data debe ser una lista/],
     ['client_data missing', undefined, [], /client_data debe ser una lista/],
