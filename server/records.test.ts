@@ -250,6 +250,13 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
     } finally {
       srv.config.limits = undefined;
     }
+    // A page of the usual size is read in several slices, none lost or repeated.
+    const big = await account(srv, 'muchos');
+    const records = Array.from({ length: 2500 }, (_, i) => cambio('pago', i + 0.5, { monto: i }, at(NOW)));
+    await push(records, 0, 'telA', big.cuenta);
+    const whole = (await pull(0, big.cuenta)).json;
+    expect(whole.mas).toBeUndefined();
+    expect((whole.cambios as Cambio[]).map((c) => c.id)).toEqual(records.map((r) => r.id));
     // A record changed again moves to the end of the history.
     await push([cambio('pago', 2, { monto: 99 }, at(NOW))], 7, 'telA', other.cuenta);
     expect((await pull(7, other.cuenta)).json).toMatchObject({ rev: 8, cambios: [{ id: 2 }] });

@@ -11,7 +11,7 @@ import {
   legacyCopyWrite,
   mergeRecords,
   oversightOf,
-  pageOf,
+  PageBuilder,
   type RecordRow,
   type RecordsWrite,
   recordOf,
@@ -340,6 +340,9 @@ async function migrateCopies(pool: pg.Pool): Promise<void> {
   }
 }
 
+/** Records read at once for a page of sync. */
+const READ_SLICE = 1000;
+
 const OVERSIGHT_COLUMNS = 'cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad';
 
 function chargeOf(row: { id: string | number; datos: string }): ChargeFields {
@@ -544,12 +547,23 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         'SELECT rev FROM cuentas_sync WHERE cuenta = $1',
         [cuenta],
       );
-      const { rows } = await pool.query<RecordRow>(
-        `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = $1 AND rev > $2
-         ORDER BY rev LIMIT $3`,
-        [cuenta, desde, maxRecords + 1],
-      );
-      return pageOf(rows, maxRecords, maxBytes, Number(state[0]?.rev ?? 0));
+      // Read in slices until the page is full: a page of large records takes a few hundred of them,
+      // and reading the whole allowance of records each time would read several pages' worth. A
+      // record written meanwhile takes a rev above every one read, so the slices skip none.
+      const page = new PageBuilder(maxRecords, maxBytes);
+      let after = desde;
+      for (;;) {
+        const { rows } = await pool.query<RecordRow>(
+          `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = $1 AND rev > $2
+           ORDER BY rev LIMIT $3`,
+          [cuenta, after, READ_SLICE],
+        );
+        let open = true;
+        for (const row of rows) if (!(open = page.add(row))) break;
+        if (!open || rows.length < READ_SLICE) break;
+        after = Number(rows.at(-1)!.rev);
+      }
+      return page.page(Number(state[0]?.rev ?? 0));
     },
     async putPhoto(cuenta, sha, datos, maxBytes) {
       return inTransaction(pool, (c) => putPhotoWith(c, cuenta, sha, datos, maxBytes));

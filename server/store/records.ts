@@ -163,27 +163,38 @@ export interface RecordsPage {
 }
 
 /**
- * Cuts the rows read (in rev order, at most `maxRecords + 1`) to a page of at most `maxRecords` records
- * and `maxBytes` of wire text, always at least one.
+ * Gathers the rows read in rev order into a page of at most `maxRecords` records and `maxBytes` of wire
+ * text, always at least one; `add` says whether the page takes more, so a store reads no further.
  */
-export function pageOf(
-  rows: readonly RecordRow[],
-  maxRecords: number,
-  maxBytes: number,
-  rev: number,
-): RecordsPage {
-  const cambios: string[] = [];
-  let bytes = 0;
-  let last = rev;
-  for (const row of rows) {
-    if (cambios.length === maxRecords) return { rev: last, cambios, mas: true };
+export class PageBuilder {
+  private readonly cambios: string[] = [];
+  private bytes = 0;
+  private last: number | null = null;
+  private full = false;
+
+  constructor(
+    private readonly maxRecords: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  add(row: RecordRow): boolean {
+    if (this.full) return false;
     const text = wireText(row);
-    bytes += Buffer.byteLength(text) + 1;
-    if (bytes > maxBytes && cambios.length > 0) return { rev: last, cambios, mas: true };
-    cambios.push(text);
-    last = Number(row.rev);
+    const bytes = this.bytes + Buffer.byteLength(text) + 1;
+    if (this.cambios.length === this.maxRecords || (bytes > this.maxBytes && this.cambios.length > 0)) {
+      this.full = true;
+      return false;
+    }
+    this.cambios.push(text);
+    this.bytes = bytes;
+    this.last = Number(row.rev);
+    return true;
   }
-  return { rev: cambios.length > 0 ? last : rev, cambios, mas: false };
+
+  /** The page; `rev` is the account's, read before the rows, for a page with nothing in it. */
+  page(rev: number): RecordsPage {
+    return { rev: this.last ?? rev, cambios: this.cambios, mas: this.full };
+  }
 }
 
 /** The oversight rows a write changes: clients to write again, and clients no longer live. */

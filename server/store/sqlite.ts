@@ -13,7 +13,7 @@ import {
   legacyCopyWrite,
   mergeRecords,
   oversightOf,
-  pageOf,
+  PageBuilder,
   type RecordRow,
   type RecordsWrite,
   recordOf,
@@ -318,8 +318,7 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
        ON CONFLICT (cuenta) DO UPDATE SET fotos_bytes = fotos_bytes + excluded.fotos_bytes`,
     ),
     recordsSince: db.prepare(
-      `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND rev > ?
-       ORDER BY rev LIMIT ?`,
+      'SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = ? AND rev > ? ORDER BY rev',
     ),
   };
 
@@ -378,8 +377,10 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
   const readRecords = db.transaction(
     (cuenta: string, desde: number, maxRecords: number, maxBytes: number) => {
       const rev = (q.syncState.get(cuenta) as LiveCounts | undefined)?.rev ?? 0;
-      const rows = q.recordsSince.all(cuenta, desde, maxRecords + 1) as RecordRow[];
-      return pageOf(rows, maxRecords, maxBytes, rev);
+      const page = new PageBuilder(maxRecords, maxBytes);
+      for (const row of q.recordsSince.iterate(cuenta, desde) as Iterable<RecordRow>)
+        if (!page.add(row)) break;
+      return page.page(rev);
     },
   );
 
