@@ -558,8 +558,7 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
            ORDER BY rev LIMIT $3`,
           [cuenta, after, READ_SLICE],
         );
-        let open = true;
-        for (const row of rows) if (!(open = page.add(row))) break;
+        const open = rows.every((row) => page.add(row));
         if (!open || rows.length < READ_SLICE) break;
         after = Number(rows.at(-1)!.rev);
       }
