@@ -82,10 +82,11 @@ export function createApp(deps: Deps): Hono {
   });
 
   app.use('/api/cuenta', compressedJson());
-  app.use('/api/usuarios', bodyGuard(rule('usersBody'), large));
+  const held = { held: 0, max: limitOf(deps.config, 'bodiesHeldBytes') };
+  app.use('/api/usuarios', bodyGuard(rule('usersBody'), large, held));
   // The page compresses the account copy, which shrinks to about a tenth.
-  app.use('/api/cuenta', bodyGuard(rule('accountBody', true), large));
-  app.use('/api/cobros', bodyGuard(rule('syncBody'), large));
+  app.use('/api/cuenta', bodyGuard(rule('accountBody', true), large, held));
+  app.use('/api/cobros', bodyGuard(rule('syncBody'), large, held));
 
   app.route('/api/usuarios', usuarios(deps));
   app.route('/api/cuenta', cuenta(deps));

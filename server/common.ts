@@ -33,8 +33,9 @@ export interface BodyRule {
   maxContainers: number;
   /** Bodies longer than this are parsed in turns (see `readBody`). */
   largeBytes: number;
-  /** The turns of large bodies; set by the guard. */
+  /** The turns of large bodies and the bytes of all bodies held at once; set by the guard. */
   turns?: Turns;
+  budget?: BodyBudget;
   pace?: BodyPace;
   /** Whether the body may come gzip-compressed; `maxBytes` then bounds it also once inflated. */
   acceptsGzip?: boolean;
@@ -94,7 +95,23 @@ export const tooSlow = () =>
  * for the time it takes: a sender that declares a large body and dribbles it would otherwise hold its
  * connection and its memory for as long as it likes.
  */
-async function receive(c: Context, max: number, pace: BodyPace): Promise<Buffer> {
+/**
+ * Bytes of bodies the server holds at once, received and not yet parsed, over all endpoints. Receiving
+ * takes no turn, so this is what keeps many fast large senders together from filling the memory; slow
+ * senders hold only the little they have sent.
+ */
+export interface BodyBudget {
+  held: number;
+  max: number;
+}
+
+export const busy = () =>
+  new BadRequest(
+    'El servidor esta ocupado con otros envios grandes. Intente de nuevo en unos segundos.',
+    503,
+  );
+
+async function receive(c: Context, max: number, pace: BodyPace, budget?: BodyBudget): Promise<Buffer> {
   const stream = c.req.raw.body;
   if (!stream) return Buffer.alloc(0);
   const reader = stream.getReader();
@@ -123,8 +140,16 @@ async function receive(c: Context, max: number, pace: BodyPace): Promise<Buffer>
       size += value.byteLength;
       if (size > max) throw tooLarge(max);
       chunks.push(value);
+      if (budget) {
+        budget.held += value.byteLength;
+        if (budget.held > budget.max) {
+          c.header('Retry-After', '5');
+          throw busy();
+        }
+      }
     }
   } catch (err) {
+    if (budget) budget.held -= size;
     if (err instanceof BadRequest && err.status === 408) {
       // The answer still goes out; the connection closes after it, so the rest of the body is never
       // read and never taken for a next request.
@@ -202,20 +227,21 @@ export async function readBody(c: Context): Promise<Body> {
   if (declared !== undefined && declared > rule.maxBytes) throw tooLarge(rule.maxBytes);
   // Receiving holds no turn: a slow sender keeps nobody else waiting. Only inflating and parsing,
   // which is where a large body costs many times its size in memory, take turns.
-  const raw = await receive(c, rule.maxBytes, rule.pace ?? DEFAULT_PACE);
-  if (!rule.turns || (!rule.gzipped && raw.length <= rule.largeBytes)) return parsed(raw, rule);
-  const release = await rule.turns.take(c.req.raw.signal);
-  if (!release) {
-    c.header('Retry-After', '5');
-    throw new BadRequest(
-      'El servidor esta ocupado con otros envios grandes. Intente de nuevo en unos segundos.',
-      503,
-    );
-  }
+  const raw = await receive(c, rule.maxBytes, rule.pace ?? DEFAULT_PACE, rule.budget);
   try {
-    return await parsed(raw, rule);
+    if (!rule.turns || (!rule.gzipped && raw.length <= rule.largeBytes)) return await parsed(raw, rule);
+    const release = await rule.turns.take(c.req.raw.signal);
+    if (!release) {
+      c.header('Retry-After', '5');
+      throw busy();
+    }
+    try {
+      return await parsed(raw, rule);
+    } finally {
+      release();
+    }
   } finally {
-    release();
+    if (rule.budget) rule.budget.held -= raw.length;
   }
 }
 
@@ -304,7 +330,7 @@ export type Turns = ReturnType<typeof createTurns>;
  * limit is refused at once. Large and compressed bodies are parsed in turns (see `readBody`), so that
  * a crowd of them is parsed a few at a time rather than all in memory together.
  */
-export function bodyGuard(rule: () => BodyRule, turns: Turns): MiddlewareHandler {
+export function bodyGuard(rule: () => BodyRule, turns: Turns, budget?: BodyBudget): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method !== 'POST') return next();
     if (!isJsonType(c.req.header('content-type'))) {
@@ -320,6 +346,7 @@ export function bodyGuard(rule: () => BodyRule, turns: Turns): MiddlewareHandler
     if (declared !== undefined && declared > r.maxBytes) throw tooLarge(r.maxBytes);
     r.declared = declared ?? null;
     r.turns = turns;
+    r.budget = budget;
     c.set('bodyRule', r);
     return next();
   };

@@ -90,6 +90,23 @@ describe('bodies under a deadline', () => {
     expect(await good.answer).toMatch(/^HTTP\/1\.1 401/);
   });
 
+  it('refuses a body at once while others hold the bytes allowed in memory, and frees them after', async () => {
+    srv = await startTestServer('sqlite', { bounds: { bodiesHeldBytes: 10_000 } });
+    const url = await srv.listen();
+    const heartbeat = (bytes: number) => {
+      const text = '{"accion":"heartbeat","clave":"x"}';
+      return text + ' '.repeat(bytes - text.length);
+    };
+    const holder = opened(url, '/api/cobros', 9000);
+    holder.write(' '.repeat(8000));
+    await new Promise((r) => setTimeout(r, 100));
+    const refused = await post(`${url}/api/cobros`, heartbeat(5000));
+    expect([refused.status, refused.headers.get('Retry-After')]).toEqual([503, '5']);
+    holder.end(heartbeat(1000));
+    expect(await holder.answer).toMatch(/^HTTP\/1\.1 401/);
+    expect((await post(`${url}/api/cobros`, heartbeat(5000))).status).toBe(401);
+  });
+
   it('closes a connection whose headers do not arrive in time', async () => {
     srv = await startTestServer('sqlite', { bounds: { headersMs: 300 } });
     const { port } = new URL(await srv.listen());
