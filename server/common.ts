@@ -1,6 +1,7 @@
 // Helpers the three endpoints share: the answer envelope, body reading and key checks.
 
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { IncomingMessage } from 'node:http';
 import type { BlockList } from 'node:net';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -111,60 +112,115 @@ export const busy = () =>
     503,
   );
 
-async function receive(c: Context, max: number, pace: BodyPace, budget?: BodyBudget): Promise<Buffer> {
-  const stream = c.req.raw.body;
-  if (!stream) return Buffer.alloc(0);
-  const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const started = performance.now();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let late!: () => void;
-  const expired = new Promise<never>((_, reject) => {
-    late = () => reject(tooSlow());
-  });
-  expired.catch(() => {});
-  // One timer per body, moved on only when it fires: by then the body is either fast enough to go
-  // on to the next moment it could fall behind, or it is cut off.
-  const arm = () => {
-    const elapsed = performance.now() - started;
-    const due = Math.min(pace.totalMs, Math.max(pace.graceMs, (size / pace.minBytesPerSecond) * 1000));
-    if (due <= elapsed) late();
-    else timer = setTimeout(arm, due - elapsed + 1);
+/** Where the chunks of a body come from: the Node request itself, or a web stream in tests. */
+interface ChunkSource {
+  start(onData: (chunk: Uint8Array) => void, onEnd: () => void, onGone: () => void): void;
+  /** Stops reading; `gone` when the client left, so nothing of its connection is worth keeping. */
+  stop(gone: boolean): void;
+}
+
+// Read straight from Node's request: a web stream made of it would cost more than a heartbeat's
+// whole answer.
+function nodeSource(incoming: IncomingMessage): ChunkSource {
+  let off = () => {};
+  return {
+    start(onData, onEnd, onGone) {
+      const onClose = () => {
+        if (!incoming.complete) onGone();
+      };
+      incoming.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onClose);
+      off = () => {
+        incoming.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onClose);
+      };
+    },
+    stop(gone) {
+      off();
+      if (gone) incoming.destroy();
+      else incoming.pause();
+    },
   };
-  arm();
-  try {
-    for (;;) {
-      const { done, value } = await Promise.race([reader.read(), expired]);
-      if (done) break;
-      size += value.byteLength;
-      if (size > max) throw tooLarge(max);
-      chunks.push(value);
-      if (budget) {
-        budget.held += value.byteLength;
+}
+
+function webSource(stream: ReadableStream<Uint8Array>): ChunkSource {
+  const reader = stream.getReader();
+  let stopped = false;
+  return {
+    start(onData, onEnd, onGone) {
+      void (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (stopped) return;
+          if (done) return onEnd();
+          onData(value);
+        }
+      })().catch(() => {
+        if (!stopped) onGone();
+      });
+    },
+    stop() {
+      stopped = true;
+      void reader.cancel().catch(() => {});
+    },
+  };
+}
+
+/**
+ * The bytes of a body as they arrive, bounded in size, in time and by the bytes all bodies hold
+ * together. A declared length is not trusted for the time it takes: a sender that declares a large
+ * body and dribbles it would otherwise hold its connection and its memory for as long as it likes.
+ * A refusal goes out with `Connection: close`, so the rest of the body is never read and never taken
+ * for a next request.
+ */
+function receive(c: Context, max: number, pace: BodyPace, budget?: BodyBudget): Promise<Buffer> {
+  const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
+  let source: ChunkSource;
+  if (incoming instanceof IncomingMessage) source = nodeSource(incoming);
+  else if (c.req.raw.body) source = webSource(c.req.raw.body);
+  else return Promise.resolve(Buffer.alloc(0));
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    let held = 0;
+    let over = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const started = performance.now();
+    const end = (err?: BadRequest, gone = false) => {
+      if (over) return;
+      over = true;
+      clearTimeout(timer);
+      source.stop(gone);
+      if (!err) return resolve(Buffer.concat(chunks, size));
+      if (budget) budget.held -= held;
+      if (!gone) c.header('Connection', 'close');
+      reject(err);
+    };
+    // One timer per body, moved on only when it fires: by then the body is either fast enough to go
+    // on to the next moment it could fall behind, or it is cut off.
+    const arm = () => {
+      const elapsed = performance.now() - started;
+      const due = Math.min(pace.totalMs, Math.max(pace.graceMs, (size / pace.minBytesPerSecond) * 1000));
+      if (due <= elapsed) end(tooSlow());
+      else timer = setTimeout(arm, due - elapsed + 1);
+    };
+    source.start(
+      (chunk) => {
+        size += chunk.byteLength;
+        if (size > max) return end(tooLarge(max));
+        chunks.push(chunk);
+        if (!budget) return;
+        budget.held += chunk.byteLength;
+        held += chunk.byteLength;
         if (budget.held > budget.max) {
           c.header('Retry-After', '5');
-          throw busy();
+          end(busy());
         }
-      }
-    }
-  } catch (err) {
-    if (budget) budget.held -= size;
-    if (err instanceof BadRequest && err.status === 408) {
-      // The answer still goes out; the connection closes after it, so the rest of the body is never
-      // read and never taken for a next request.
-      c.header('Connection', 'close');
-      throw err;
-    }
-    // Cancelling drops the connection at once: too large a body is not worth receiving to its end.
-    void reader.cancel().catch(() => {});
-    if (err instanceof BadRequest) throw err;
-    // The client went away: nobody reads the answer.
-    throw new BadRequest('La conexion se cerro antes de recibir la solicitud');
-  } finally {
-    clearTimeout(timer);
-  }
-  return Buffer.concat(chunks, size);
+      },
+      () => end(),
+      // Nobody reads the answer.
+      () => end(new BadRequest('La conexion se cerro antes de recibir la solicitud'), true),
+    );
+    if (!over) arm();
+  });
 }
 
 const gunzip = promisify(zlib.gunzip);

@@ -7,9 +7,15 @@ import { type ServerType, serve } from '@hono/node-server';
 import type { Hono } from 'hono';
 import { type Config, limitOf } from './config';
 
-const headerTimers = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
-// Answers not yet finished, per server: what a shutdown still waits for.
-const running = new WeakMap<ServerType, Set<ServerResponse>>();
+/** What the server knows of each open connection: its request now, and since when it waits for one. */
+interface Connection {
+  socket: Socket;
+  res?: ServerResponse;
+  /** When it began to wait for the headers of its next request; 0 while a request runs. */
+  waitingSince: number;
+}
+
+const connections = new WeakMap<ServerType, Map<Socket, Connection>>();
 
 export function listen(
   app: Hono,
@@ -30,33 +36,42 @@ export function listen(
     },
     onListening,
   );
-  // Node checks its own headers timeout only now and then, and in our tests it was not reliably seen
-  // at all; so each connection gets a timer of its own until its next request's headers are in. A
-  // client that sends a header byte now and then never gets past this, as it does past an idle timeout.
-  const arm = (socket: Socket) => {
-    clearTimeout(headerTimers.get(socket));
-    const timer = setTimeout(() => {
-      socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      socket.destroySoon();
-    }, headersMs);
-    timer.unref();
-    headerTimers.set(socket, timer);
-  };
+  const open = new Map<Socket, Connection>();
+  connections.set(server, open);
   server.on('connection', (socket: Socket) => {
-    arm(socket);
-    socket.once('close', () => clearTimeout(headerTimers.get(socket)));
+    open.set(socket, { socket, waitingSince: performance.now() });
+    socket.once('close', () => open.delete(socket));
   });
-  const inFlight = new Set<ServerResponse>();
-  running.set(server, inFlight);
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    inFlight.add(res);
-    res.once('close', () => inFlight.delete(res));
-    const socket = req.socket;
-    clearTimeout(headerTimers.get(socket));
-    res.once('finish', () => {
-      if (!socket.destroyed) arm(socket);
-    });
+    const conn = open.get(req.socket);
+    if (conn) {
+      conn.res = res;
+      conn.waitingSince = 0;
+    }
   });
+  // Node checks its own headers timeout only now and then, and in our tests it was not reliably seen
+  // at all; so connections are looked over here, without a timer per request: one that has waited
+  // longer than allowed for its next request's headers is closed. A client that sends a header byte
+  // now and then never gets past this, as it does past an idle timeout.
+  const sweep = setInterval(
+    () => {
+      const now = performance.now();
+      for (const conn of open.values()) {
+        if (conn.waitingSince === 0) {
+          if (!conn.res?.writableFinished) continue;
+          conn.waitingSince = now;
+        }
+        if (now - conn.waitingSince >= headersMs) {
+          conn.socket.end('HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+          conn.socket.destroySoon();
+          open.delete(conn.socket);
+        }
+      }
+    },
+    Math.min(1_000, Math.max(50, headersMs / 4)),
+  );
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
   return server;
 }
 
@@ -72,7 +87,8 @@ const UNAVAILABLE = JSON.stringify({
 export function shutdown(server: ServerType, graceMs: number): Promise<void> {
   return new Promise((done) => {
     const timer = setTimeout(() => {
-      for (const res of running.get(server) ?? []) {
+      for (const { res } of connections.get(server)?.values() ?? []) {
+        if (!res || res.writableEnded) continue;
         if (res.headersSent) res.destroy();
         else {
           res.writeHead(503, { 'Content-Type': 'application/json', Connection: 'close', 'Retry-After': '5' });
