@@ -28,7 +28,7 @@ export function createSyncQuotas(config: Config, counters: Counters, now: () => 
   let admittedDay = '';
   const admitted = new Map<string, Set<string>>();
 
-  const day = () => now().toISOString().slice(0, 10);
+  const day = () => String(Math.floor(now().getTime() / DAY_MS));
   const daily = (what: string, llave: string, n: number, max: number) =>
     addAll(
       counters,
@@ -74,24 +74,29 @@ export function createSyncQuotas(config: Config, counters: Counters, now: () => 
       return null;
     },
 
-    /** Why this installation may not beat under `llave` today, or null when it may. */
-    async heartbeat(llave: string, installation: string): Promise<string | null> {
+    /**
+     * Why this installation may not beat under `llave` today, or null when it may. An installation
+     * already let in today is answered at once, without a promise: that is nearly every heartbeat.
+     */
+    heartbeat(llave: string, installation: string): string | null | Promise<string | null> {
       const today = day();
       if (today !== admittedDay) {
         admitted.clear();
         admittedDay = today;
       }
-      let known = admitted.get(llave);
-      if (known?.has(installation)) return null;
-      if (!(await daily('instalaciones', llave, 1, limitOf(config, 'installationsPerDay')))) {
-        return QUOTA_INSTALLATIONS;
-      }
-      if (!known) {
-        known = new Set();
-        admitted.set(llave, known);
-      }
-      known.add(installation);
-      return null;
+      if (admitted.get(llave)?.has(installation)) return null;
+      return (async () => {
+        if (!(await daily('instalaciones', llave, 1, limitOf(config, 'installationsPerDay')))) {
+          return QUOTA_INSTALLATIONS;
+        }
+        let known = admitted.get(llave);
+        if (!known) {
+          known = new Set();
+          admitted.set(llave, known);
+        }
+        known.add(installation);
+        return null;
+      })();
     },
   };
 }

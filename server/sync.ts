@@ -140,7 +140,8 @@ export function cobros(deps: Deps): Hono {
       }
       case 'heartbeat': {
         const cuenta = optText(body, 'cuenta', '', 200);
-        const refused = await quotas.heartbeat(llave, cuenta);
+        const quota = quotas.heartbeat(llave, cuenta);
+        const refused = quota instanceof Promise ? await quota : quota;
         if (refused) return overQuota(refused);
         await deps.store.heartbeat({
           llave,
