@@ -112,115 +112,141 @@ export const busy = () =>
     503,
   );
 
-/** Where the chunks of a body come from: the Node request itself, or a web stream in tests. */
-interface ChunkSource {
-  start(onData: (chunk: Uint8Array) => void, onEnd: () => void, onGone: () => void): void;
-  /** Stops reading; `gone` when the client left, so nothing of its connection is worth keeping. */
-  stop(gone: boolean): void;
-}
-
-// Read straight from Node's request: a web stream made of it would cost more than a heartbeat's
-// whole answer.
-function nodeSource(incoming: IncomingMessage): ChunkSource {
-  let off = () => {};
-  return {
-    start(onData, onEnd, onGone) {
-      const onClose = () => {
-        if (!incoming.complete) onGone();
-      };
-      incoming.on('data', onData).on('end', onEnd).on('error', onGone).on('close', onClose);
-      off = () => {
-        incoming.off('data', onData).off('end', onEnd).off('error', onGone).off('close', onClose);
-      };
-    },
-    stop(gone) {
-      off();
-      if (gone) incoming.destroy();
-      else incoming.pause();
-    },
-  };
-}
-
-function webSource(stream: ReadableStream<Uint8Array>): ChunkSource {
-  const reader = stream.getReader();
-  let stopped = false;
-  return {
-    start(onData, onEnd, onGone) {
-      void (async () => {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (stopped) return;
-          if (done) return onEnd();
-          onData(value);
-        }
-      })().catch(() => {
-        if (!stopped) onGone();
-      });
-    },
-    stop() {
-      stopped = true;
-      void reader.cancel().catch(() => {});
-    },
-  };
-}
-
 /**
  * The bytes of a body as they arrive, bounded in size, in time and by the bytes all bodies hold
  * together. A declared length is not trusted for the time it takes: a sender that declares a large
  * body and dribbles it would otherwise hold its connection and its memory for as long as it likes.
  * A refusal goes out with `Connection: close`, so the rest of the body is never read and never taken
- * for a next request.
+ * for a next request. A class rather than closures: every heartbeat makes one, and its methods are
+ * made once.
  */
+class Receiver {
+  private chunks: Uint8Array[] = [];
+  private size = 0;
+  private held = 0;
+  private over = false;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly started = performance.now();
+  private incoming: IncomingMessage | undefined;
+  private reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  readonly done: Promise<Buffer>;
+  private resolve!: (b: Buffer) => void;
+  private reject!: (err: unknown) => void;
+
+  constructor(
+    private readonly c: Context,
+    private readonly max: number,
+    private readonly pace: BodyPace,
+    private readonly budget: BodyBudget | undefined,
+  ) {
+    this.done = new Promise<Buffer>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+    this.onData = this.onData.bind(this);
+    this.onEnd = this.onEnd.bind(this);
+    this.onGone = this.onGone.bind(this);
+    this.onClose = this.onClose.bind(this);
+    this.arm = this.arm.bind(this);
+  }
+
+  /** Read straight from Node's request: a web stream made of it costs more than a heartbeat's answer. */
+  fromNode(incoming: IncomingMessage): Promise<Buffer> {
+    this.incoming = incoming;
+    incoming.on('data', this.onData).on('end', this.onEnd).on('error', this.onGone).on('close', this.onClose);
+    this.arm();
+    return this.done;
+  }
+
+  /** Tests hand bodies over as web streams. */
+  fromStream(stream: ReadableStream<Uint8Array>): Promise<Buffer> {
+    const reader = stream.getReader();
+    this.reader = reader;
+    void (async () => {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this.over) return;
+        if (done) return this.onEnd();
+        this.onData(value);
+      }
+    })().catch(this.onGone);
+    this.arm();
+    return this.done;
+  }
+
+  private onData(chunk: Uint8Array): void {
+    this.size += chunk.byteLength;
+    if (this.size > this.max) {
+      this.end(tooLarge(this.max));
+      return;
+    }
+    this.chunks.push(chunk);
+    if (!this.budget) return;
+    this.budget.held += chunk.byteLength;
+    this.held += chunk.byteLength;
+    if (this.budget.held > this.budget.max) {
+      this.c.header('Retry-After', '5');
+      this.end(busy());
+    }
+  }
+
+  private onEnd(): void {
+    this.end();
+  }
+
+  /** Nobody reads the answer. */
+  private onGone(): void {
+    this.end(new BadRequest('La conexion se cerro antes de recibir la solicitud'), true);
+  }
+
+  private onClose(): void {
+    if (!this.incoming?.complete) this.onGone();
+  }
+
+  // One timer per body, moved on only when it fires: by then the body is either fast enough to go
+  // on to the next moment it could fall behind, or it is cut off.
+  private arm(): void {
+    if (this.over) return;
+    const { pace } = this;
+    const elapsed = performance.now() - this.started;
+    const due = Math.min(pace.totalMs, Math.max(pace.graceMs, (this.size / pace.minBytesPerSecond) * 1000));
+    if (due <= elapsed) this.end(tooSlow());
+    else this.timer = setTimeout(this.arm, due - elapsed + 1);
+  }
+
+  private end(err?: BadRequest, gone = false): void {
+    if (this.over) return;
+    this.over = true;
+    clearTimeout(this.timer);
+    const incoming = this.incoming;
+    if (incoming) {
+      incoming
+        .off('data', this.onData)
+        .off('end', this.onEnd)
+        .off('error', this.onGone)
+        .off('close', this.onClose);
+      if (err) {
+        if (gone) incoming.destroy();
+        else incoming.pause();
+      }
+    } else if (err) {
+      void this.reader?.cancel().catch(() => {});
+    }
+    if (!err) {
+      this.resolve(Buffer.concat(this.chunks, this.size));
+      return;
+    }
+    if (this.budget) this.budget.held -= this.held;
+    if (!gone) this.c.header('Connection', 'close');
+    this.reject(err);
+  }
+}
+
 function receive(c: Context, max: number, pace: BodyPace, budget?: BodyBudget): Promise<Buffer> {
   const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming;
-  let source: ChunkSource;
-  if (incoming instanceof IncomingMessage) source = nodeSource(incoming);
-  else if (c.req.raw.body) source = webSource(c.req.raw.body);
-  else return Promise.resolve(Buffer.alloc(0));
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    let held = 0;
-    let over = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const started = performance.now();
-    const end = (err?: BadRequest, gone = false) => {
-      if (over) return;
-      over = true;
-      clearTimeout(timer);
-      source.stop(gone);
-      if (!err) return resolve(Buffer.concat(chunks, size));
-      if (budget) budget.held -= held;
-      if (!gone) c.header('Connection', 'close');
-      reject(err);
-    };
-    // One timer per body, moved on only when it fires: by then the body is either fast enough to go
-    // on to the next moment it could fall behind, or it is cut off.
-    const arm = () => {
-      const elapsed = performance.now() - started;
-      const due = Math.min(pace.totalMs, Math.max(pace.graceMs, (size / pace.minBytesPerSecond) * 1000));
-      if (due <= elapsed) end(tooSlow());
-      else timer = setTimeout(arm, due - elapsed + 1);
-    };
-    source.start(
-      (chunk) => {
-        size += chunk.byteLength;
-        if (size > max) return end(tooLarge(max));
-        chunks.push(chunk);
-        if (!budget) return;
-        budget.held += chunk.byteLength;
-        held += chunk.byteLength;
-        if (budget.held > budget.max) {
-          c.header('Retry-After', '5');
-          end(busy());
-        }
-      },
-      () => end(),
-      // Nobody reads the answer.
-      () => end(new BadRequest('La conexion se cerro antes de recibir la solicitud'), true),
-    );
-    if (!over) arm();
-  });
+  if (incoming instanceof IncomingMessage) return new Receiver(c, max, pace, budget).fromNode(incoming);
+  const stream = c.req.raw.body;
+  return stream ? new Receiver(c, max, pace, budget).fromStream(stream) : Promise.resolve(Buffer.alloc(0));
 }
 
 const gunzip = promisify(zlib.gunzip);
