@@ -233,7 +233,11 @@ class Receiver {
       void this.reader?.cancel().catch(() => {});
     }
     if (!err) {
-      this.resolve(Buffer.concat(this.chunks, this.size));
+      // Node gives Buffers; a body of one chunk, as nearly every small one is, needs no copy.
+      const [only] = this.chunks;
+      this.resolve(
+        this.chunks.length === 1 && Buffer.isBuffer(only) ? only : Buffer.concat(this.chunks, this.size),
+      );
       return;
     }
     if (this.budget) this.budget.held -= this.held;

@@ -25,10 +25,10 @@ export function createSyncQuotas(config: Config, counters: Counters, now: () => 
   const posts = new Map<string, { count: number; until: number }>();
   // Installations already let in today, per key: their next beats cost no counter at all. Each
   // instance remembers its own, so an installation that beats on two instances is counted twice.
-  let admittedDay = '';
+  let admittedDay = -1;
   const admitted = new Map<string, Set<string>>();
 
-  const day = () => String(Math.floor(now().getTime() / DAY_MS));
+  const day = () => Math.floor(now().getTime() / DAY_MS);
   const daily = (what: string, llave: string, n: number, max: number) =>
     addAll(
       counters,

@@ -2,7 +2,7 @@
 // installations' heartbeats. Each car park has its own sync key and never sees another's charges.
 
 import { timingSafeEqual } from 'node:crypto';
-import { Hono } from 'hono';
+import { type Context, Hono } from 'hono';
 import { parseYmd } from '../app/core/records';
 import {
   BadRequest,
@@ -46,6 +46,8 @@ export function chargeOrigin(raw: unknown): number | null {
   if (!isObject(raw) || raw.app !== 'zelto_mensualidades') return null;
   return typeof raw.id === 'number' && Number.isFinite(raw.id) ? raw.id : null;
 }
+
+const overQuota = (c: Context, error: string) => fail(c, 429, error, { code: 'limitado' });
 
 export function cobros(deps: Deps): Hono {
   const app = new Hono();
@@ -109,11 +111,10 @@ export function cobros(deps: Deps): Hono {
   });
 
   app.post('/', async (c) => {
-    if (!quotas.post(clientAddress(c))) return fail(c, 429, QUOTA_POSTS, { code: 'limitado' });
+    if (!quotas.post(clientAddress(c))) return overQuota(c, QUOTA_POSTS);
     const body = await readBody(c);
     const llave = llaveOf(body.clave);
     if (!llave) return fail(c, 401, 'Clave de sincronizacion invalida');
-    const overQuota = (error: string) => fail(c, 429, error, { code: 'limitado' });
     const accion = body.accion;
     const at = deps.now().toISOString();
 
@@ -127,14 +128,14 @@ export function cobros(deps: Deps): Hono {
         // All checked first: one bad charge files none of the batch.
         const charges = body.pagos.map((p, i) => chargeFrom(p, `El cobro ${i + 1}`));
         const refused = await quotas.charges(llave, charges);
-        if (refused) return overQuota(refused);
+        if (refused) return overQuota(c, refused);
         const ids = await deps.store.addCharges(llave, charges, at, body.pagos.map(chargeOrigin));
         return c.json({ ok: true, guardados: ids.length, ids });
       }
       case 'guardar': {
         const charge = chargeFrom(body, 'El cobro');
         const refused = await quotas.charges(llave, [charge]);
-        if (refused) return overQuota(refused);
+        if (refused) return overQuota(c, refused);
         const [id] = await deps.store.addCharges(llave, [charge], at, [chargeOrigin(body)]);
         return c.json({ ok: true, id });
       }
@@ -142,7 +143,7 @@ export function cobros(deps: Deps): Hono {
         const cuenta = optText(body, 'cuenta', '', 200);
         const quota = quotas.heartbeat(llave, cuenta);
         const refused = quota instanceof Promise ? await quota : quota;
-        if (refused) return overQuota(refused);
+        if (refused) return overQuota(c, refused);
         await deps.store.heartbeat({
           llave,
           cuenta,
