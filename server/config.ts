@@ -226,6 +226,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): LoadedConfig {
   // Every instance behind one load balancer must sign with the same key: set DEVICE_KEY there, or
   // share the data folder.
   const deviceKey = env.DEVICE_KEY || keyFromFile(dataDir, DEVICE_KEY_FILE).key;
+  if (!env.DEVICE_KEY && env.DATABASE_URL) {
+    notices.push(
+      `AVISO: DEVICE_KEY no esta definida; se usa la guardada en ${join(dataDir, DEVICE_KEY_FILE)}. Con varias instancias, defina la misma DEVICE_KEY en todas.`,
+    );
+  }
 
   const syncKeys = (env.SYNC_KEYS ?? '')
     .split(',')
