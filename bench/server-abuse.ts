@@ -115,17 +115,25 @@ const upload = (v: Victim) => post(`${v.url}/api/cuenta`, v.upload, { gzip: true
 
 const fmt = (a: Answer) => (a.status === 200 ? `${a.ms.toFixed(0)} ms` : `${a.status || 'sin respuesta'}`);
 
-/** Three rounds of one upload and one sign-in, one after the other; the slowest of each. */
+/**
+ * Five rounds of one upload and one sign-in, one after the other: the median time of each, or the
+ * answers when any was refused (the machine is shared and noisy, so one slow round says little).
+ */
 async function measure(v: Victim): Promise<string> {
-  let worstUp: Answer | undefined;
-  let worstIn: Answer | undefined;
-  const worse = (a: Answer, b?: Answer) =>
-    !b || (a.status !== 200 && b.status === 200) || (a.status === b.status && a.ms > b.ms) ? a : b;
-  for (let i = 0; i < 3; i++) {
-    worstUp = worse(await upload(v), worstUp);
-    worstIn = worse(await signIn(v), worstIn);
+  const ups: Answer[] = [];
+  const ins: Answer[] = [];
+  for (let i = 0; i < 5; i++) {
+    ups.push(await upload(v));
+    ins.push(await signIn(v));
   }
-  return `subida ${fmt(worstUp!)}, ingreso ${fmt(worstIn!)}`;
+  const summary = (all: Answer[]) => {
+    const refused = all.filter((a) => a.status !== 200);
+    if (refused.length > 0)
+      return `${refused.length} de ${all.length} rechazadas (${refused.map(fmt).join(', ')})`;
+    const ms = all.map((a) => a.ms).sort((x, y) => x - y);
+    return `${ms[Math.floor(ms.length / 2)]!.toFixed(0)} ms`;
+  };
+  return `subida ${summary(ups)}, ingreso ${summary(ins)}`;
 }
 
 /** Sockets that declare a large body and send one byte a second. */
