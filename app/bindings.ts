@@ -2,12 +2,10 @@
 
 import { bindDialogosCliente, bindLista, bindRegistro } from './clients/bindings';
 import { bindFrame } from './core/shell';
-import { bindPagos } from './payments/payments';
 
 export function bindEvents(): void {
   bindFrame();
   bindRegistro();
-  bindPagos();
   bindDialogosCliente();
   bindLista();
 }

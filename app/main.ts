@@ -28,7 +28,8 @@ import {
   renderNotifBar,
   startReminderTimers,
 } from './messaging/reminders';
-import { initFotoPago, onPagosCambiados, renderPagosTab } from './payments/payments';
+import { onPagosCambiados, redibujarPagos } from './payments/changes';
+import { cargarPagos } from './payments/load';
 import { startNativeDetection } from './shell/native';
 import { setUsuarioActual, startUpdateChecks, updateVersionLabel } from './shell/updates';
 import { registrarWorker } from './shell/worker-registration';
@@ -52,7 +53,11 @@ const importador = cargarUnaVez(async () => {
 
 function partesDiferidas(): void {
   alEntrarPorPrimeraVez('pagos', async () => {
-    const [report, row] = await Promise.all([import('./messaging/report'), import('./backups/row')]);
+    const [report, row] = await Promise.all([
+      import('./messaging/report'),
+      import('./backups/row'),
+      cargarPagos(),
+    ]);
     report.bindHistoryReport();
     row.crearFilaRespaldo();
     renderSyncInfo();
@@ -96,7 +101,7 @@ async function main(): Promise<void> {
   setCloudUpload(syncToCloud);
   setRedibujarListas(() => {
     renderLista();
-    if (getActiveTab() === 'pagos') renderPagosTab();
+    if (getActiveTab() === 'pagos') redibujarPagos();
   });
   // The header's "Cobrado" and the card totals count the payments: a payment, a quick charge or
   // merged charges must not leave them showing the last drawing.
@@ -125,7 +130,6 @@ async function main(): Promise<void> {
   await ceder();
   bindEvents();
   initFotoCliente();
-  initFotoPago();
   startReminderTimers();
   programarRespaldoAutomatico();
   renderSyncInfo();

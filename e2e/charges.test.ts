@@ -78,7 +78,7 @@ describe('attendant charges', () => {
     ]);
 
     await page.click('#tabsBar [data-tab="pagos"]');
-    expect((await page.textContent('#listaPagos')) ?? '').toContain('Cobrado');
+    await expect.poll(async () => (await page.textContent('#listaPagos')) ?? '').toContain('Cobrado');
 
     await page.click('#tabsBar [data-tab="cobros"]');
     await expect

@@ -245,7 +245,7 @@ describe('client list of a large car park', () => {
 
     // The history of the Pagos tab, with its first day open: delete buttons, WhatsApp links, photos.
     await page.click('#tabsBar .tab[data-tab="pagos"]');
-    expect(await page.locator('#listaPagos .pago-row').count()).toBe(6);
+    await expect.poll(() => page.locator('#listaPagos .pago-row').count()).toBe(6);
     await revisar('historial');
     await abrir('#btnUser', '#modalChangePass');
     await revisar('cambiar clave');

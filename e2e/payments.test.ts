@@ -107,12 +107,11 @@ describe('payments', () => {
     const { page, context, errors, dialogos, links } = await abrirA20h();
 
     await page.click('#tabsBar .tab[data-tab="pagos"]');
+    // The tab's screen arrives on its first opening.
+    await expect
+      .poll(() => texto(page, '#pCliente option'))
+      .toEqual(['Seleccionar cliente...', 'XYZ 987 - Beto', 'IMP 001 - Ana Importada']);
     expect(await page.isVisible('#pagoFotoSection')).toBe(false);
-    expect(await texto(page, '#pCliente option')).toEqual([
-      'Seleccionar cliente...',
-      'XYZ 987 - Beto',
-      'IMP 001 - Ana Importada',
-    ]);
 
     // Cash, for a client without phone: stored, no receipt offer.
     await pagarCon(page, { cliente: '1741900000000', monto: '50000', metodo: 'Efectivo' });
@@ -201,7 +200,7 @@ describe('payments', () => {
     const tarjeta = page.locator('#listaClientes .cliente-card', { hasText: 'IMP 001' });
     await expect.poll(() => tarjeta.textContent()).toContain('$12.501 (1)');
     await tarjeta.getByRole('button', { name: '💰 Pagos' }).click();
-    expect(await page.isVisible('#modalPagos')).toBe(true);
+    await page.waitForSelector('#modalPagos', { state: 'visible' });
     expect(await page.textContent('#pagosClienteContent .pc-total')).toBe('Total: $12.501');
     expect(await texto(page, '#pagosClienteContent .pago-row')).toEqual([
       '15 Mar 2025 20:01 Nequi #778 📲 $12.501',
@@ -268,10 +267,9 @@ describe('payments', () => {
     await page.reload();
     await page.click('#tabsBar .tab[data-tab="pagos"]');
 
-    expect(await texto(page, '#listaPagos .pago-grupo-head')).toEqual([
-      '▼ 📅 15 Mar 2025 $9.000 (3)',
-      '▶ 📅 14 Mar 2025 $1.000 (1)',
-    ]);
+    await expect
+      .poll(() => texto(page, '#listaPagos .pago-grupo-head'))
+      .toEqual(['▼ 📅 15 Mar 2025 $9.000 (3)', '▶ 📅 14 Mar 2025 $1.000 (1)']);
     expect(await texto(page, '#listaPagos .pago-quien')).toEqual([
       'NOC 200 Noche',
       'MAN 400 Manana',
@@ -347,7 +345,7 @@ describe('payments', () => {
 
     // Both charges count in the Pagos tab.
     await page.click('#tabsBar .tab[data-tab="pagos"]');
-    expect(await texto(page, '#resumenPagos .resumen-num')).toEqual(['$20.000', '$20.000', '2']);
+    await expect.poll(() => texto(page, '#resumenPagos .resumen-num')).toEqual(['$20.000', '$20.000', '2']);
     // The cash closing lists them as quick charges, not as monthly payments.
     await page.click('#tabsBar .tab[data-tab="cierre"]');
     await expect

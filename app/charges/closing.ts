@@ -8,7 +8,7 @@ import { onTabEnter } from '../core/shell';
 import { cierres, LS_CIERRES, lsSet, pagos } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
-import { onPagosCambiados } from '../payments/payments';
+import { onPagosCambiados } from '../payments/changes';
 
 export interface Cierre {
   fecha: string;

@@ -26,7 +26,7 @@ import {
   save,
 } from '../core/store';
 import { enviarNotif } from '../messaging/reminders';
-import { avisarPagosCambiados, idPagoLibre, renderPagosTab } from '../payments/payments';
+import { avisarPagosCambiados, idPagoLibre, redibujarPagos } from '../payments/changes';
 
 /** The attendant app's identifier at the sync endpoint. */
 export const APP_COBROS = 'zelto_pagos';
@@ -136,7 +136,7 @@ function trasUnir(): void {
     // what the operator is typing.
     const sel = byId<HTMLSelectElement>('pCliente');
     const elegido = sel?.value ?? '';
-    renderPagosTab();
+    redibujarPagos();
     if (sel && elegido) sel.value = elegido;
   } catch (err) {
     console.error('Redibujar pagos tras la sincronizacion:', err);

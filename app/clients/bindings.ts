@@ -2,8 +2,9 @@
 // renewal, detail and edit dialogs, and the header's status counters.
 
 import { byId } from '../core/dom';
+import { noCargo } from '../core/lazy';
 import { bindCloseButton } from '../core/shell';
-import { verPagosCliente } from '../payments/payments';
+import { cargarPagos } from '../payments/load';
 import { verDetalle } from './detail';
 import { editarCliente, eliminarCliente, guardarEdicion } from './edit';
 import { renderLista } from './list';
@@ -17,7 +18,11 @@ function accionDe(nombre: string | undefined): ((i: number) => void) | null {
     case 'renovar':
       return abrirRenovar;
     case 'pagos':
-      return verPagosCliente;
+      return (i) => {
+        cargarPagos()
+          .then((m) => m.verPagosCliente(i))
+          .catch(noCargo);
+      };
     case 'ver':
       return verDetalle;
     case 'editar':

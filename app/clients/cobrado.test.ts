@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ui } from '../core/ui';
-import { eliminarPago, onPagosCambiados } from '../payments/payments';
+import { onPagosCambiados } from '../payments/changes';
+import { eliminarPago } from '../payments/payments';
 import { cobrar } from '../payments/quick-charge';
 import { $, pagar, usarPaginaDePagos } from '../payments/testing';
 import { renderLista } from './list';

@@ -22,7 +22,8 @@ export function cargarUnaVez<T>(cargar: () => Promise<T>): () => Promise<T> {
   };
 }
 
-function noCargo(err: unknown): void {
+/** What a part that could not be loaded tells: logged, and the operator asked to try again. */
+export function noCargo(err: unknown): void {
   console.error('Carga diferida:', err);
   aviso(MSG_SIN_CARGAR);
 }

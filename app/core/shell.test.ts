@@ -73,10 +73,10 @@ describe('dialogs', () => {
 
   it('a button close pops its own history entry, and that pop closes nothing else', () => {
     openModal('modalVer');
-    openModal('modalPagos');
-    document.getElementById('btnCerrarPagos')?.click();
+    openModal('modalEditar');
+    document.getElementById('btnCancelarEditar')?.click();
     expect(history.back).toHaveBeenCalledTimes(1);
-    expect([isModalOpen('modalVer'), isModalOpen('modalPagos')]).toEqual([true, false]);
+    expect([isModalOpen('modalVer'), isModalOpen('modalEditar')]).toEqual([true, false]);
   });
 });
 

@@ -9,6 +9,7 @@ import { navegador } from '../messaging/whatsapp';
 import {
   adjuntarFotoPago,
   agruparPagos,
+  bindPagos,
   getFotoPago,
   initFotoPago,
   limpiarFotoPago,
@@ -17,7 +18,7 @@ import {
   verPagosCliente,
 } from './payments';
 
-// Compression is the clients module's job; here it resolves when the test says so.
+// Compression is the photos module's job; here it resolves when the test says so.
 const compresiones: Array<(v: string) => void> = [];
 vi.mock('../core/photos', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../core/photos')>()),
@@ -58,6 +59,7 @@ let enLugar: ReturnType<typeof vi.fn<(url: string) => void>>;
 beforeAll(() => {
   cargarPagina();
   bindEvents();
+  bindPagos();
   initFotoPago();
 });
 

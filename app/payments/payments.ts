@@ -20,6 +20,7 @@ import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { fechaLocal, fechaRecibo, horaDeInstante, mensajeReciboPago } from '../messaging/receipt';
 import { abrirEnLugar, abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
+import { avisarPagosCambiados, idPagoLibre, setRedibujarPagos } from './changes';
 
 export const METODOS = ['Efectivo', 'Transferencia', 'Nequi', 'Daviplata', 'QR', 'Otro'] as const;
 
@@ -34,37 +35,6 @@ let fotoGeneracion = 0;
 
 export function getFotoPago(): string | null {
   return _fotoPagoBase64;
-}
-
-/**
- * The payment's own time in milliseconds when no payment holds it yet, otherwise the next free
- * millisecond (two payments within one millisecond, or a device clock set back): a delete finds its
- * payment by id, so two payments must never share one. A caller adding many payments passes the set
- * of ids in use and keeps it current.
- */
-export function idPagoLibre(base: number, usados: Set<unknown> = new Set(pagos.map((p) => p?.id))): number {
-  let id = base;
-  while (usados.has(id)) id++;
-  usados.add(id);
-  return id;
-}
-
-const trasCambioPagos: Array<() => void> = [];
-
-/** Screens whose figures count the payments (the header, the client cards, the closing) listen here. */
-export function onPagosCambiados(fn: () => void): void {
-  trasCambioPagos.push(fn);
-}
-
-/** Called after payments were added or removed, so no counter keeps the state of its last drawing. */
-export function avisarPagosCambiados(): void {
-  for (const fn of trasCambioPagos) {
-    try {
-      fn();
-    } catch (err) {
-      console.error('Redibujar tras un pago:', err);
-    }
-  }
 }
 
 export interface ResumenPagos {
@@ -493,6 +463,7 @@ export function bindFotoRecibo(): void {
 export function bindPagos(): void {
   byId('btnRegistrarPago')?.addEventListener('click', registrarPago);
   onTabEnter('pagos', renderPagosTab);
+  setRedibujarPagos(renderPagosTab);
   bindCloseButton('btnCerrarPagos', 'modalPagos');
   byId('listaPagos')?.addEventListener('click', onListaPagosClick);
   bindFotoRecibo();

@@ -8,7 +8,7 @@ import { clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { fechaLocal, fechaRecibo, mensajeCobroRapido } from '../messaging/receipt';
 import { abrirEnLugar, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
-import { avisarPagosCambiados, idPagoLibre } from './payments';
+import { avisarPagosCambiados, idPagoLibre } from './changes';
 import { esTipoVehiculo, TARIFAS, TIPO_LABELS, type TipoVehiculo } from './tariffs';
 
 export type TipoCobro = 'hora' | 'dia' | 'noche';

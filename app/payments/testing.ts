@@ -7,7 +7,7 @@ import { replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
-import { registrarPago } from './payments';
+import { bindPagos, registrarPago } from './payments';
 
 /** 08:00 of 2025-03-15 on the device. */
 export const AHORA = new Date(2025, 2, 15, 8, 0, 0);
@@ -25,6 +25,7 @@ export function usarPaginaDePagos(): void {
   beforeAll(() => {
     cargarPagina();
     bindEvents();
+    bindPagos();
   });
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'], now: AHORA });
