@@ -1,5 +1,5 @@
-// Account endpoint: the cloud copy of each installation's lists, the published app versions, and the
-// console's oversight of every account's clients.
+// Account endpoint: each account's synced records and photos (and the whole lists older app versions
+// send and read), the published app versions, and the console's oversight of every account's clients.
 
 import { createHash } from 'node:crypto';
 import { type Context, Hono } from 'hono';
