@@ -183,7 +183,11 @@ function soloLetras(bin: Uint8Array, plano: Uint8Array, w: number, h: number, rg
     }
   });
   // The sides of the plate's border run through the whole cut row, thin: they are no character.
-  const borde = (m: Mancha): boolean => m.y0 <= y0 && m.y1 >= y1 && ancho(m) < 0.35 * hm;
+  // So is a straight, solid stroke taller than the characters: the edge of the plate or of its
+  // holder. An I or a 1 is as tall as the others, and a J's hook leaves most of its box empty.
+  const borde = (m: Mancha): boolean =>
+    (ancho(m) < 0.35 * hm && m.y0 <= y0 && m.y1 >= y1) ||
+    (ancho(m) < 0.5 * hm && alto(m) > 1.1 * hm && m.area >= 0.82 * ancho(m) * alto(m));
   const etiquetasFila = new Int32Array(w * h);
   const partes = manchas(fila, w, h, 8, etiquetasFila);
   const enFila = partes.filter(

@@ -27,6 +27,8 @@ export interface Escena {
   perspectiva?: number;
   /** A white sticker on the body right of the plate, holding a character of the plate's height. */
   calcomania?: boolean;
+  /** A straight dark stroke taller than the characters inside the plate's left edge (a holder's edge). */
+  marco?: boolean;
 }
 
 /** A 1280 × 720 frame with the plate centred, a third of the frame wide. */
@@ -37,6 +39,7 @@ export function escena({
   sombraIzquierda = 1,
   perspectiva = 0,
   calcomania = false,
+  marco = false,
 }: Escena = {}): Imagen {
   const W = 1280;
   const H = 720;
@@ -68,6 +71,7 @@ export function escena({
       }
     }
     for (const [x, y, w, h] of ciudad) if (u >= x && u < x + w && v >= y && v < y + h) return true;
+    if (marco && u >= 20 && u < 29 && v >= 32 && v < 32 + ch * 1.3) return true;
     // The border.
     const b = u < 14 || u >= pw - 14 || v < 14 || v >= ph - 14;
     return b && u >= 6 && u < pw - 6 && v >= 6 && v < ph - 6;

@@ -124,9 +124,12 @@ describe('leerPlaca', () => {
     expect(await leerPlaca(escena(), motor('ABC 120', 'ABCO 12').reconocer)).toBe('ABC120');
   });
 
-  it('reads only the characters on the plate, not a sticker beside it', async () => {
+  it.each([
+    ['a sticker beside it', { calcomania: true }],
+    ["a holder's edge inside it", { marco: true }],
+  ])('reads only the characters on the plate, not %s', async (_, extra) => {
     const { vistas, reconocer } = motor('ABC 123', 'ABC3 12');
-    expect(await leerPlaca(escena({ calcomania: true }), reconocer)).toBe('ABC123');
+    expect(await leerPlaca(escena(extra), reconocer)).toBe('ABC123');
     expect(tintaDe(vistas[0]!)).toHaveLength(6);
   });
 
