@@ -6,7 +6,7 @@
 //               the project), framed as an operator aims by bench/plates/real.ts.
 // Each plate gives four frames, each a little moved, as a hand-held phone takes them. Attempts run
 // as the scanner runs them: one `leerPlaca` per frame, the frames taken in turn, and a plate proposed
-// once two attempts in a row agree; up to ATTEMPTS attempts a plate (6, well under a second of
+// once two attempts agree with no other plate read between them; up to ATTEMPTS attempts a plate (6, well under a second of
 // scanning).
 // Prints per set how many plates were proposed exactly, how many wrong plates were proposed (a
 // plate that is not the true one), how many got none, and the median and slowest attempt.
@@ -75,7 +75,7 @@ async function medir(
       tiempos.push(performance.now() - t0);
       vistas.push(`${placa || '-'} <- ${textos.join(' | ')}`);
       if (placa && placa === previa) propuesta = placa;
-      previa = placa;
+      if (placa) previa = placa;
     }
     if (propuesta === c.placa) exactas++;
     else if (propuesta) erradas++;

@@ -102,8 +102,17 @@ describe('leerPlaca', () => {
   });
 
   it('corrects look-alikes by position', async () => {
-    expect(await leerPlaca(escena(), motor('A8C I23', 'ABC3 12').reconocer)).toBe('ABC123');
-    expect(await leerPlaca(escena({ tipo: 'moto' }), motor('A8CS I2').reconocer)).toBe('ABC12S');
+    // One read saw the characters as they stand; the others' look-alikes agree with it.
+    const lecturas = ['A8C I23', 'ABC 123', 'A8C I23'];
+    expect(await leerPlaca(escena(), motor((n) => lecturas[n - 1] ?? '', 'ABC3 12').reconocer)).toBe(
+      'ABC123',
+    );
+    // Look-alikes alone are a guess.
+    expect(await leerPlaca(escena(), motor('A8C I23', 'ABC3 12').reconocer)).toBe('');
+    const moto = ['A8CS I2', 'ABCS 12', 'A8CS I2'];
+    expect(await leerPlaca(escena({ tipo: 'moto' }), motor((n) => moto[n - 1] ?? '').reconocer)).toBe(
+      'ABC12S',
+    );
   });
 
   it.each(['COLOMBIA', 'ENVIGADO', 'BOGOTA DC', '', 'ABC12'])('gives no plate for %j', async (texto) => {

@@ -90,6 +90,8 @@ export interface Leida {
   confianzas: number[];
   /** Each character's weight in the vote. */
   pesos: number[];
+  /** Whether each character was seen as it stands (or told by its glyph), not put right by position. */
+  vistas: boolean[];
 }
 
 /**
@@ -119,6 +121,10 @@ export function interpretar(
   const confianzas = todas.slice(v.inicio, v.inicio + 6);
   const conGlifos = glifos && glifos.length === texto.length ? glifos.slice(v.inicio, v.inicio + 6) : null;
   let placa = '';
+  // A round letter read where a digit goes is a 0 by its shape as much as by its place.
+  const vistas = v.corregidas.map(
+    (k, i) => !k || (i >= 3 && v.placa[i] === '0' && 'OQD'.includes(texto[v.inicio + i] as string)),
+  );
   for (let i = 0; i < 6; i++) {
     let c = v.placa[i] as string;
     // Where a letter goes: the first three, and a motorcycle's last.
@@ -126,8 +132,10 @@ export function interpretar(
     if (letra && (c === 'O' || c === 'Q' || c === 'D')) {
       const g = conGlifos?.[i];
       const forma = g ? letraRedonda(g, c) : null;
-      if (forma) c = forma;
-      else if (glifos !== undefined) confianzas[i] = 0;
+      if (forma) {
+        c = forma;
+        vistas[i] = true;
+      } else if (glifos !== undefined) confianzas[i] = 0;
     }
     // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
     const g = conGlifos?.[i];
@@ -135,14 +143,15 @@ export function interpretar(
     placa += c;
   }
   const pesos = confianzas.map((k, i) => (k / 100) * (v.corregidas[i] ? PESO_CORREGIDA : 1));
-  return { placa, confianzas, pesos };
+  return { placa, confianzas, pesos, vistas };
 }
 
 /**
  * The plate the reads agree on, character by character. Every position needs at least two reads,
  * more weight for its character than for any other (a character put right by its position weighs
  * less than one read as it stands, and a guess of the engine next to nothing), and at least one read
- * that is sure of it. A J seen by two reads beats any number of I: the engine loses a J's hook far
+ * that saw it as it stands, or by its glyph, and is sure of it: a plate made only of look-alikes put
+ * right is a guess. A J seen by two reads beats any number of I: the engine loses a J's hook far
  * more often than it sees one that is not there.
  */
 export function votar(leidas: Leida[]): string {
@@ -155,7 +164,7 @@ export function votar(leidas: Leida[]): string {
       const v = votos.get(c) ?? { peso: 0, n: 0, segura: 0 };
       v.peso += l.pesos[i] as number;
       v.n++;
-      v.segura = Math.max(v.segura, l.confianzas[i] as number);
+      if (l.vistas[i]) v.segura = Math.max(v.segura, l.confianzas[i] as number);
       votos.set(c, v);
     }
     for (const [fina, tosca] of PERDIDAS) if ((votos.get(fina)?.n ?? 0) >= 2) votos.delete(tosca);

@@ -152,32 +152,37 @@ describe('automatic scanning', () => {
   it.each([
     { lecturas: ['ABC123', 'ABC123'], propuesta: 'ABC123' },
     { lecturas: ['', 'ABC123', 'ABC124', 'ABC123', 'ABC123'], propuesta: 'ABC123' },
-    { lecturas: ['ABC123', '', 'ABC123', 'XYZ12D', 'XYZ12D'], propuesta: 'XYZ12D' },
-    { lecturas: ['ABC123', 'ABC124', 'ABC123', '', 'ABC123', 'ABC128'], propuesta: null },
-  ])('proposes a plate only when two reads in a row agree: $lecturas', async ({ lecturas, propuesta }) => {
-    const lector = lectorManual();
-    entorno.leerPlaca = lector.leer;
-    await abrir();
-    for (const [k, placa] of lecturas.entries()) {
-      if (k > 0) cuadro();
-      await lector.responder(placa);
-    }
-    cuadro();
-    if (propuesta === null) {
-      expect(usar()).toEqual([]);
-      expect(lector.leer).toHaveBeenCalledTimes(lecturas.length + 1);
-      return;
-    }
-    // Scanning ends with the proposal: no further attempt.
-    expect(lector.leer).toHaveBeenCalledTimes(lecturas.length);
-    expect(texto('#scanPlate')).toBe(propuesta);
-    expect(texto('#scanStatus')).toBe('Placa detectada!');
-    expect(texto('#scanHint')).toBe('Toca "Usar" para registrar esta placa');
-    expect(visible('#btnTakePhoto')).toBe(false);
-    expect(usar().map((b) => b.textContent)).toEqual([`✅ Usar: ${propuesta}`]);
-    expect($('#btnTakePhoto').nextElementSibling).toBe(usar()[0]);
-    expect(pista.stop).not.toHaveBeenCalled();
-  });
+    // A frame that shows no plate contradicts nothing; another plate does.
+    { lecturas: ['ABC123', '', 'ABC123'], propuesta: 'ABC123' },
+    { lecturas: ['ABC123', 'XYZ12D', '', 'XYZ12D'], propuesta: 'XYZ12D' },
+    { lecturas: ['ABC123', 'ABC124', 'ABC123', 'ABC128', '', 'ABC123'], propuesta: null },
+  ])(
+    'proposes a plate only when two reads agree with no other plate between: $lecturas',
+    async ({ lecturas, propuesta }) => {
+      const lector = lectorManual();
+      entorno.leerPlaca = lector.leer;
+      await abrir();
+      for (const [k, placa] of lecturas.entries()) {
+        if (k > 0) cuadro();
+        await lector.responder(placa);
+      }
+      cuadro();
+      if (propuesta === null) {
+        expect(usar()).toEqual([]);
+        expect(lector.leer).toHaveBeenCalledTimes(lecturas.length + 1);
+        return;
+      }
+      // Scanning ends with the proposal: no further attempt.
+      expect(lector.leer).toHaveBeenCalledTimes(lecturas.length);
+      expect(texto('#scanPlate')).toBe(propuesta);
+      expect(texto('#scanStatus')).toBe('Placa detectada!');
+      expect(texto('#scanHint')).toBe('Toca "Usar" para registrar esta placa');
+      expect(visible('#btnTakePhoto')).toBe(false);
+      expect(usar().map((b) => b.textContent)).toEqual([`✅ Usar: ${propuesta}`]);
+      expect($('#btnTakePhoto').nextElementSibling).toBe(usar()[0]);
+      expect(pista.stop).not.toHaveBeenCalled();
+    },
+  );
 
   it('"Usar" fills the plate field, stops the camera, closes and moves on to the name', async () => {
     entorno.leerPlaca = vi.fn(async () => 'ABC123');

@@ -22,7 +22,7 @@ let _scanning = false;
  * recognition or a camera grant that arrives after its opening ended changes nothing.
  */
 let _apertura = 0;
-/** The plate of the last automatic read of this opening ('' when it read none). */
+/** The plate of the last automatic read of this opening that read one ('' before any). */
 let _lecturaPrevia = '';
 /** A capture is being read: a second tap does not start another. */
 let _capturando = false;
@@ -158,12 +158,13 @@ export function startAutoScan(): void {
     // Stopped, captured or closed while the engine read: this read belongs to nothing now.
     if (!_scanning || apertura !== _apertura) return;
     try {
-      // One read can mistake a character; the same plate twice in a row is what gets proposed.
+      // One read can mistake a character: a plate is proposed when a second frame reads the same
+      // with no other plate read between them (a frame that shows none contradicts nothing).
       if (placa && placa === _lecturaPrevia) {
         proponer(placa);
         return;
       }
-      _lecturaPrevia = placa;
+      if (placa) _lecturaPrevia = placa;
       if (!placa) setText('scanStatus', 'No detectada. Intenta de nuevo...');
     } catch (err) {
       console.warn('Escaneo:', err);
