@@ -89,11 +89,18 @@ describe('leerPlaca', () => {
     for (const img of vistas) {
       expect(img.width).toBeLessThan(500);
       expect(img.height).toBeLessThan(120);
+      let otros = 0;
       for (let i = 0; i < img.data.length; i += 4) {
-        expect([0, 255]).toContain(img.data[i]);
-        expect(img.data[i + 1]).toBe(img.data[i]);
-        expect(img.data[i + 3]).toBe(255);
+        const v = img.data[i];
+        if (
+          (v !== 0 && v !== 255) ||
+          img.data[i + 1] !== v ||
+          img.data[i + 2] !== v ||
+          img.data[i + 3] !== 255
+        )
+          otros++;
       }
+      expect(otros).toBe(0);
       const letras = tintaDe(img);
       expect(letras).toHaveLength(6);
       const tops = letras.map((m) => m.y0);
