@@ -21,22 +21,34 @@ try {
   const entries = [
     ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+)"/g),
   ].map((m) => m[1] as string);
-  const estaticos = new Set<string>();
+  /** The files `roots` load: each one and what it imports statically; what they import() is noted apart. */
+  const cierre = (roots: string[], dinamicos: Set<string>): Set<string> => {
+    const vistos = new Set<string>();
+    const pendientes = [...roots];
+    while (pendientes.length > 0) {
+      const file = pendientes.pop() as string;
+      if (vistos.has(file)) continue;
+      vistos.add(file);
+      const code = readFileSync(join(dist, file), 'utf8');
+      const dir = file.slice(0, file.lastIndexOf('/') + 1);
+      for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g))
+        pendientes.push(dir + (m[1] as string).slice(2));
+      for (const m of code.matchAll(/\bimport\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g))
+        dinamicos.add(dir + (m[1] as string).slice(2));
+    }
+    return vistos;
+  };
   const diferidos = new Set<string>();
-  const pendientes = [...entries];
-  while (pendientes.length > 0) {
-    const file = pendientes.pop() as string;
-    if (estaticos.has(file)) continue;
-    estaticos.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    const dir = file.slice(0, file.lastIndexOf('/') + 1);
-    for (const m of code.matchAll(/\bimport\s*(?:[\w$*{}\s,]+from\s*)?["'](\.\/[^"']+\.js)["']/g))
-      pendientes.push(dir + (m[1] as string).slice(2));
-    for (const m of code.matchAll(/\bimport\(\s*["'`](\.\/[^"'`]+\.js)["'`]\s*\)/g))
-      diferidos.add(dir + (m[1] as string).slice(2));
-  }
+  const estaticos = cierre(entries, diferidos);
   const total = [...estaticos].reduce((n, f) => n + gz(f), 0);
-  const tarde = [...diferidos].filter((f) => !estaticos.has(f));
+  // Everything the page can still fetch, through any number of import() and what those import.
+  const todos = new Set(estaticos);
+  for (let nuevos = [...diferidos]; nuevos.length > 0; ) {
+    const mas = new Set<string>();
+    for (const f of cierre(nuevos, mas)) todos.add(f);
+    nuevos = [...mas].filter((f) => !todos.has(f));
+  }
+  const tarde = [...todos].filter((f) => !estaticos.has(f));
   console.log(
     `first load: ${total} bytes gzip of JavaScript in ${estaticos.size} files (${[...estaticos].map((f) => `${f.replace('assets/', '')} ${gz(f)}`).join(', ')})`,
   );
