@@ -112,12 +112,22 @@ async function main(): Promise<void> {
       .then((m) => m.__onSharedFile(file))
       .catch((err: unknown) => console.error('Archivo compartido:', err));
   });
+  // The attendant charges are merged and checked in the background from the start, as always; their
+  // code is fetched while the lists are read, and their timers start once the lists are there.
+  const cobros = import('./charges/sync').catch((err: unknown) => {
+    console.error('Cobros en segundo plano:', err);
+    return null;
+  });
   await loadClientesPagos();
   // Each step below gives the page its turn before the next: a cheap phone then paints and answers
   // between them instead of sitting through one long start.
   await ceder();
   flushOnHide();
   loadCobrosLeidos();
+  void cobros.then((m) => {
+    m?.programarVerificacionCobros();
+    m?.startChargesSync();
+  });
   pedirPermisoInicial();
   loadCierres();
   startTodayBar();
@@ -137,14 +147,6 @@ async function main(): Promise<void> {
   await ceder();
   if (migrarLegacy()) renderLista();
   startUpdateChecks();
-  // The attendant charges are merged and checked in the background from the start as always; their
-  // code is fetched once the list stands.
-  import('./charges/sync')
-    .then((m) => {
-      m.programarVerificacionCobros();
-      m.startChargesSync();
-    })
-    .catch((err: unknown) => console.error('Cobros en segundo plano:', err));
   partesDiferidas();
   bindAdminConfig();
   loadAdminConfig();
