@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Glifo } from './enderezar';
-import { conPie, letraRedonda, qUOcero } from './formas';
+import { conLazo, conPie, letraRedonda, qUOcero } from './formas';
 
 /** A glyph drawn by a test of its pixels (x, y within w × h). */
 function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
@@ -76,5 +76,12 @@ describe('letraRedonda', () => {
     ['a notched ring read as O', (x: number, y: number) => anillo(x, y) || muesca(x, y), 'O', 'Q'],
   ] as const)('%s → %s', (_, tinta, leida, esperado) => {
     expect(letraRedonda(glifo(W, H, tinta), leida)).toBe(esperado);
+  });
+});
+
+describe('conLazo', () => {
+  it('tells a closed bowl (a 6) from a glyph open on its side (a G)', () => {
+    expect(conLazo(glifo(W, H, anillo))).toBe(true);
+    expect(conLazo(glifo(W, H, (x, y) => anillo(x, y) && !(x > W / 2 && y < H / 2 && y > 8)))).toBe(false);
   });
 });

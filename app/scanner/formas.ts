@@ -156,3 +156,21 @@ export function letraRedonda(g: Glifo, leida: string): 'Q' | 'O' | 'D' | null {
   if (leida === 'D' && d > ESQUINAS_IGUALES) return null;
   return qUOcero(g);
 }
+
+/**
+ * Whether the glyph closes a loop of paper a quarter of its height or more: a 6 does (its bowl),
+ * a G does not (it is open on the right).
+ */
+export function conLazo(g: Glifo): boolean {
+  const agujero = hueco(g);
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = 0; y < g.h; y++) {
+    for (let x = 0; x < g.w; x++) {
+      if (!agujero[y * g.w + x]) continue;
+      if (y0 < 0) y0 = y;
+      y1 = y;
+    }
+  }
+  return y0 >= 0 && y1 - y0 + 1 >= 0.25 * g.h;
+}

@@ -14,7 +14,7 @@
 //      one row, ABC12D on two), and the reads voting character by character.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conPie, letraRedonda } from './formas';
+import { conLazo, conPie, letraRedonda } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
 import { mismoFinal, type Patron, ventanaDePlaca } from './patrones';
@@ -137,8 +137,13 @@ export function interpretar(
         vistas[i] = true;
       } else if (glifos !== undefined) confianzas[i] = 0;
     }
-    // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
     const g = conGlifos?.[i];
+    // A G read as 6 where a letter goes is a G by its open side; a 6 read as G, a 6 by its bowl.
+    const crudo = texto[v.inicio + i] as string;
+    if (g && ((c === 'G' && crudo === '6') || (c === '6' && crudo === 'G')) && conLazo(g) === (c === '6')) {
+      vistas[i] = true;
+    }
+    // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
     if (g && (c === '7' || c === 'Z' || c === '2') && conPie(g) === (c === '7')) confianzas[i] = 0;
     placa += c;
   }
