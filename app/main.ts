@@ -102,6 +102,13 @@ async function main(): Promise<void> {
   setRedibujarListas(() => {
     renderLista();
     if (getActiveTab() === 'pagos') redibujarPagos();
+    // A sync may bring closings and the car park's settings from another phone.
+    if (getActiveTab() === 'cierre') {
+      import('./charges/closing')
+        .then((m) => m.renderCierreTab())
+        .catch((err: unknown) => console.error('Redibujar cierre:', err));
+    }
+    loadAdminConfig();
   });
   // The header's "Cobrado" and the card totals count the payments: a payment, a quick charge or
   // merged charges must not leave them showing the last drawing.

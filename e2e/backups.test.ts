@@ -124,8 +124,9 @@ describe('cloud backup', () => {
     await expect
       .poll(async () => (await nube(ana.cuenta)).clients.map((c) => c.placa), { timeout: 15_000 })
       .toEqual(['AAA 111', 'BBB 222']);
-    // The copy goes compressed and the server takes it so; client photos never go.
-    expect(envios).toContainEqual(['gzip', 200]);
+    // The records go compressed and the server takes them so; client photos never go. The answer may
+    // reach the page after the server has the records.
+    await expect.poll(() => envios).toContainEqual(['gzip', 200]);
     expect(Object.keys((await nube(ana.cuenta)).clients[0] as Rec)).not.toContain('photo');
 
     const dos = await app.open({ session: null });
@@ -142,7 +143,7 @@ describe('cloud backup', () => {
     await dos.context.close();
   });
 
-  it("keeps a device's own newer payments and edits when the restore adds the cloud's", async () => {
+  it("keeps a device's own payments when the restore adds the cloud's, and the cloud's fields win over data kept before this version", async () => {
     const beto = await cuentaNueva('beto', 'clave-beto');
     const cs = [cliente(1), cliente(2), cliente(3)];
     await app.post('/api/cuenta', {
@@ -168,7 +169,9 @@ describe('cloud backup', () => {
       nuevo.id,
       pago(11, editado).id,
     ]);
-    expect((await listaGuardada(page, 'clientes'))[0]?.cliente).toBe('Nombre corregido aqui');
+    // A list kept before records had readings cannot say which of two values is newer: the server's,
+    // which may hold a console edit or another phone's, is kept.
+    expect((await listaGuardada(page, 'clientes'))[0]?.cliente).toBe('Cliente 1');
     // The merged lists go back up, so the cloud now has the payment of this phone too.
     await expect
       .poll(async () => ids((await nube(beto.cuenta)).payments), { timeout: 15_000 })
@@ -197,7 +200,7 @@ describe('cloud backup', () => {
     await context.close();
   });
 
-  it('adds only new plates on a manual download, then reuses the stored password; a server that is down is reported', async () => {
+  it('merges the cloud by id on a manual download, then reuses the stored password; a server that is down is reported', async () => {
     const carla = await cuentaNueva('carla', 'clave-carla');
     await app.post('/api/cuenta', {
       action: 'sync_upload',
@@ -216,6 +219,11 @@ describe('cloud backup', () => {
         ...sembrar([cliente(5, { placa: 'aaa 111 ' }), cliente(6, { placa: 'BBB-222' })]),
       },
     });
+    // The automatic sync at start has already merged the cloud's clients: records, not plates, so two
+    // clients of one plate under different ids are both kept.
+    await expect
+      .poll(() => page.locator('#listaClientes .cliente-card').count(), { timeout: 10_000 })
+      .toBe(5);
     // Confirmation, then the user prompt (prefilled with the stored name), then the masked password.
     const vistos = responder(page, [true, 'carla']);
     await pagosTab(page);
@@ -228,11 +236,12 @@ describe('cloud backup', () => {
     expect(vistos).toEqual([
       'Se agregaran a este celular los clientes que esten en la nube.\n\nNo se borra nada de lo que ya tienes aqui.\n\n¿Continuar?',
       'Usuario:',
-      'De la nube se agregaron 2 clientes.\nAhora tienes 4 clientes en total.\n(Ninguno fue borrado)',
+      'De la nube se agregaron 0 clientes.\nAhora tienes 5 clientes en total.\n(Ninguno fue borrado)',
     ]);
     expect((await listaGuardada(page, 'clientes')).map((c) => c.placa)).toEqual([
       'aaa 111 ',
       'BBB-222',
+      'AAA 111',
       'bbb 222',
       'CCC 333',
     ]);
@@ -243,21 +252,21 @@ describe('cloud backup', () => {
     );
 
     // Now the password is stored: no prompt at all. Each transfer with a server that is down.
-    for (const [boton, ruta] of [
-      ['#btnSubirNube', '**/api/usuarios'],
-      ['#btnSubirNube', '**/api/cuenta'],
-      ['#btnBajarNube', '**/api/cuenta'],
+    // An upload that does not reach the server leaves every record counted as not backed up.
+    for (const [boton, ruta, despues] of [
+      ['#btnSubirNube', '**/api/usuarios', '☁️ En la Nube (5)'],
+      ['#btnSubirNube', '**/api/cuenta', '⏳ 5 cambios sin respaldar'],
+      ['#btnBajarNube', '**/api/cuenta', '📥 Traer de la Nube'],
     ] as const) {
-      const antes = await page.textContent(boton);
       await page.route(ruta, (r) => r.abort('connectionrefused'));
       vistos.length = 0;
       await page.click(boton);
       await expect.poll(() => vistos.length).toBe(2);
       expect(vistos[1]).toBe('Error: Failed to fetch');
-      expect(await page.textContent(boton)).toBe(antes);
+      expect(await page.textContent(boton)).toBe(despues);
       await page.unroute(ruta);
     }
-    expect((await listaGuardada(page, 'clientes')).map((c) => c.placa)).toHaveLength(4);
+    expect((await listaGuardada(page, 'clientes')).map((c) => c.placa)).toHaveLength(5);
 
     // And with the server back, the upload goes through without asking anything either.
     vistos.length = 0;
@@ -265,6 +274,7 @@ describe('cloud backup', () => {
     await expect.poll(() => vistos.length).toBe(2);
     // The cloud keeps its own three clients as well: an upload adds and changes, and deletes nothing.
     expect(vistos[1]).toBe('Guardado en la nube: 5 clientes y 0 pagos');
+    expect(await page.textContent('#btnSubirNube')).toBe('☁️ En la Nube (5)');
     await context.close();
   });
 });

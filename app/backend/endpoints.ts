@@ -211,6 +211,39 @@ export const apiSyncUploadComprimido = (
     ediciones_hasta: edicionesHasta,
   });
 
+/** The server's answer to a push or a pull: the records changed since `desde`, in order of `rev`. */
+export interface SyncAnswer extends Envelope {
+  rev?: number;
+  cambios?: unknown[];
+  mas?: boolean;
+}
+
+/** The outbox of this installation; the answer carries what the account changed since `desde`. */
+export const apiSyncPush = (
+  cuenta: string,
+  dispositivo: string,
+  desde: number,
+  cambios: readonly object[],
+): Promise<Reply<SyncAnswer>> =>
+  postJsonGzip<SyncAnswer>(
+    SYNC_API,
+    { action: 'sync_push', cuenta, dispositivo, desde, cambios },
+    { timeoutMs: 120_000 },
+  );
+
+export const apiSyncPull = (cuenta: string, desde: number): Promise<Reply<SyncAnswer>> =>
+  postJson<SyncAnswer>(SYNC_API, { action: 'sync_pull', cuenta, desde }, { timeoutMs: 120_000 });
+
+export const apiFotoSubir = (cuenta: string, sha: string, datos: string): Promise<Reply> =>
+  postJsonGzip(SYNC_API, { action: 'foto_subir', cuenta, sha, datos }, { timeoutMs: 120_000 });
+
+export const apiFotoBajar = (cuenta: string, sha: string): Promise<Reply<Envelope & { datos?: string }>> =>
+  postJson<Envelope & { datos?: string }>(
+    SYNC_API,
+    { action: 'foto_bajar', cuenta, sha },
+    { timeoutMs: 120_000 },
+  );
+
 export const apiSyncDownload = (cuenta: string): Promise<Reply<DownloadAnswer>> =>
   postJson<DownloadAnswer>(SYNC_API, { action: 'sync_download', cuenta });
 
@@ -283,6 +316,8 @@ export interface CloudCharge {
 
 /** A payment of this app on its way to the sync endpoint. */
 export interface OutgoingCharge {
+  /** The payment's own id: the server files each (sync key, id) once. */
+  id?: number;
   app: 'zelto_mensualidades';
   /** The payment's own, with no default: a payment from an old backup may lack it. */
   fecha?: string;

@@ -2,6 +2,7 @@
 // the server does.
 
 import { vi } from 'vitest';
+import { type Cambio, estaBorrado, fusionar, validarCambio } from '../core/sync-merge';
 
 export interface Recibido {
   url: string;
@@ -48,4 +49,49 @@ export async function settle(): Promise<void> {
     await new Promise((r) => setTimeout(r, 0));
     for (let j = 0; j < 10; j++) await Promise.resolve();
   }
+}
+
+/**
+ * An account endpoint that keeps records as the server does: merged per field, each record changed
+ * by a push gets the next `rev`, and answers carry the records above `desde` in pages of `pagina`.
+ */
+export function cuentaDeRegistros(opts: { pagina?: number } = {}) {
+  const registros = new Map<string, { r: Cambio; rev: number }>();
+  let rev = 0;
+  const pagina = opts.pagina ?? 5000;
+  const guardar = (cambios: Cambio[]) => {
+    for (const c of cambios) {
+      const k = `${c.tipo}:${c.id}`;
+      const { registro, cambio } = fusionar(registros.get(k)?.r, c);
+      if (cambio) registros.set(k, { r: registro, rev: ++rev });
+    }
+  };
+  const responder = (body: Record<string, unknown>): Respuesta | null => {
+    if (body.action !== 'sync_push' && body.action !== 'sync_pull') return null;
+    if (body.action === 'sync_push') {
+      const cambios: Cambio[] = [];
+      for (const raw of body.cambios as unknown[]) {
+        const c = validarCambio(raw, Date.now());
+        if (typeof c === 'string') return { status: 400, body: { ok: false, error: c } };
+        cambios.push(c);
+      }
+      guardar(cambios);
+    }
+    const desde = Number(body.desde);
+    const arriba = [...registros.values()].filter((x) => x.rev > desde).sort((a, b) => a.rev - b.rev);
+    const hoja = arriba.slice(0, pagina);
+    const mas = arriba.length > hoja.length;
+    return {
+      body: {
+        ok: true,
+        rev: mas ? (hoja.at(-1)?.rev ?? rev) : rev,
+        cambios: hoja.map((x) => x.r),
+        ...(mas ? { mas } : {}),
+      },
+    };
+  };
+  /** The live records of one kind, as the server holds them. */
+  const vivos = (tipo: string) =>
+    [...registros.values()].map((x) => x.r).filter((r) => r.tipo === tipo && !estaBorrado(r));
+  return { registros, guardar, responder, vivos };
 }

@@ -1,8 +1,22 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { olvidarRechazoGzip } from '../backend/http';
-import { type Recibido, servidor, settle } from '../backend/testing';
+import { cuentaDeRegistros, type Recibido, servidor, settle } from '../backend/testing';
+import { olvidarTodo, salida } from '../core/outbox';
 import type { Cliente, Pago } from '../core/records';
-import { clientes, LS_CUENTA, pagos, replaceLists, save, setCloudUpload } from '../core/store';
+import {
+  cierres,
+  clientes,
+  flush,
+  guardarCierres,
+  LIGADO,
+  LS_ADMIN_WHATSAPP,
+  LS_CUENTA,
+  pagos,
+  replaceLists,
+  save,
+  setCloudUpload,
+} from '../core/store';
+import { type Cambio, marca } from '../core/sync-merge';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { memoryVault, setVault } from '../signin/credentials';
@@ -10,17 +24,13 @@ import { claveGuardada, getSession, guardarSesion } from '../signin/session';
 import {
   accionBajarNube,
   accionSubirNube,
-  agregarPorPlaca,
   bajarDeNube,
-  clavePlaca,
-  ESPERA_SUBIDA_MS,
-  huellaCuenta,
   keySync,
   LS_EDICIONES_HASTA,
+  leerDesde,
   MSG_SIN_CUENTA,
   reiniciarSubidas,
   renderSyncInfo,
-  respaldoAutomatico,
   restoreFromCloud,
   subirANube,
   syncToCloud,
@@ -61,10 +71,14 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
   localStorage.setItem(LS_CUENTA, CUENTA);
   replaceLists([], []);
+  cierres.length = 0;
+  save();
+  await flush();
+  olvidarTodo();
   reiniciarSubidas();
   olvidarRechazoGzip();
   setVault(memoryVault());
@@ -85,265 +99,257 @@ const relojFalso = () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 };
 
-const subidas = (rs: Recibido[]) => rs.filter((r) => r.action === 'sync_upload');
+const pushes = (rs: Recibido[]) => rs.filter((r) => r.action === 'sync_push');
+const caption = () => boton('btnSubirNube').textContent;
 
-describe('automatic upload', () => {
-  it('sends the object records only, clients without photos and payments without receipts, gzip-compressed', async () => {
-    const recibidos = servidor(() => ({ body: { ok: true } }));
-    const c1 = cli(1, 'AAA 111', { notas: 'x' });
-    replaceLists(
-      [c1, null as unknown as Cliente, 'basura' as unknown as Cliente],
-      [pago(10), [1] as unknown as Pago],
-    );
-    await syncToCloud();
-    expect(recibidos).toHaveLength(1);
-    const [r] = recibidos as [Recibido];
-    expect(r.gzip).toBe(true);
-    expect(r.body).toEqual({
-      action: 'sync_upload',
-      cuenta: CUENTA,
-      client_data: [{ id: 1, placa: 'AAA 111', cliente: 'Cliente 1', notas: 'x' }],
-      payments: [{ id: 10, placa: 'ABC 123', monto: 1000, fecha: '2025-03-01' }],
-      ediciones_hasta: 0,
-    });
-    // The copies are the request's: the device keeps its photos and its damaged slots.
-    expect(clientes[0]).toBe(c1);
-    expect(c1.photo).toBe('data:image/jpeg;base64,AAAA');
-    expect(clientes).toHaveLength(3);
-    expect(pagos[0]?.foto).toBe('data:image/jpeg;base64,BBBB');
+/** A server that keeps the account's records, answering the record actions and the sign-in. */
+function nube(opts: { pagina?: number; login?: object } = {}) {
+  const cuenta = cuentaDeRegistros(opts);
+  const recibidos = servidor((r) => cuenta.responder(r.body) ?? { body: opts.login ?? { ok: true } });
+  return { ...cuenta, recibidos };
+}
+
+/** A record as another phone wrote it, every field at one reading. */
+function deOtro(tipo: Cambio['tipo'], id: number, campos: Record<string, unknown>, ms = Date.now()): Cambio {
+  const m = marca(ms, 0, 'otro');
+  return { tipo, id, campos, ts: Object.fromEntries(Object.keys(campos).map((k) => [k, m])) };
+}
+
+/** Saves and lets the automatic push and its answer finish. */
+async function guardarYSubir(): Promise<void> {
+  save();
+  await syncToCloud({ ahora: true });
+  await settle();
+}
+
+describe('pushing the outbox', () => {
+  it('a new payment goes alone, with its fields and one reading, and the caption says so only once confirmed', async () => {
+    replaceLists([cli(1, 'AAA 111')], []);
+    const srv = nube();
+    await guardarYSubir();
+    expect(caption()).toBe('☁️ En la Nube (1)');
+    srv.recibidos.length = 0;
+
+    pagos.push(pago(7));
+    save();
+    await flush();
+    renderSyncInfo();
+    expect(caption()).toBe('⏳ 1 cambios sin respaldar');
+    await syncToCloud({ ahora: true });
+    const [push] = pushes(srv.recibidos);
+    const cambios = push?.body.cambios as Cambio[];
+    expect(cambios).toHaveLength(1);
+    expect(cambios[0]).toMatchObject({ tipo: 'pago', id: 7, campos: { placa: 'ABC 123', monto: 1000 } });
+    // The receipt photo is no field: it travels apart, named by its hash.
+    expect(cambios[0]?.campos).not.toHaveProperty('foto');
+    expect(new Set(Object.values(cambios[0]?.ts ?? {})).size).toBe(1);
+    expect(push?.body).toMatchObject({ cuenta: CUENTA, desde: 1 });
+    expect(push?.bytes).toBeLessThan(5000);
+    expect(salida.size).toBe(0);
+    expect(caption()).toBe('☁️ En la Nube (1)');
+    expect(localStorage.getItem(keySync())).not.toBeNull();
+  });
+
+  it('an edit sends the changed field only; a deletion, also of the last client, sends a tombstone', async () => {
+    replaceLists([cli(1, 'AAA 111')], []);
+    const srv = nube();
+    await guardarYSubir();
+    srv.recibidos.length = 0;
+    (clientes[0] as Cliente).telefono = '300 555 0000';
+    await guardarYSubir();
+    clientes.length = 0;
+    await guardarYSubir();
+    const [edicion, borrado] = pushes(srv.recibidos).map((r) => (r.body.cambios as Cambio[])[0]);
+    expect(edicion?.campos).toEqual({ telefono: '300 555 0000' });
+    expect(borrado).toMatchObject({ tipo: 'cliente', id: 1, campos: {} });
+    expect(borrado?.borrado).toMatch(/^\d{13}-\d{6}-\w+$/);
+    expect(srv.vivos('cliente')).toEqual([]);
   });
 
   it.each([
-    ['no account key', () => localStorage.removeItem(LS_CUENTA), [cli(1, 'A')], [pago(1)]],
-    ['an empty client list, even with payments', () => undefined, [], [pago(1)]],
-  ])('sends nothing with %s', async (_caso, preparar, cs, ps) => {
-    const recibidos = servidor(() => ({ body: { ok: true } }));
-    preparar();
-    replaceLists(cs, ps);
-    await syncToCloud();
-    await settle();
-    expect(recibidos).toEqual([]);
-  });
-
-  it('falls back to plain JSON against a server that refuses compressed bodies, and stays there', async () => {
-    const recibidos = servidor((r) =>
-      r.gzip
-        ? { status: 415, body: { ok: false, error: 'No se acepta un cuerpo comprimido' } }
-        : { body: { ok: true } },
-    );
-    replaceLists([cli(1, 'A')], []);
-    await syncToCloud({ ahora: true });
-    await syncToCloud({ ahora: true });
-    expect(subidas(recibidos).map((r) => r.gzip)).toEqual([true, false, false]);
-    expect(recibidos[1]?.body).toEqual(recibidos[0]?.body);
-  });
-
-  it('coalesces saves during an upload and shortly after it into one upload of the newest lists', async () => {
-    relojFalso();
-    const llegadas: Array<() => void> = [];
-    // Each upload stays on the way until the test lets it arrive.
-    const recibidos = servidor(() => new Promise((ok) => llegadas.push(() => ok({ body: { ok: true } }))));
-    setCloudUpload(syncToCloud);
-    replaceLists([cli(1, 'A')], []);
-
-    save();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(recibidos).toHaveLength(1);
-
-    // Three payments while the first upload is still on its way.
-    for (const id of [1, 2, 3]) {
-      pagos.push(pago(id));
+    ['no answer', 'caido' as const],
+    ['a 500', { status: 500, body: { ok: false, error: 'Error interno' } }],
+    ['a 503', { status: 503, body: { ok: false, error: 'No disponible' } }],
+    ['a switched-off account', { status: 403, body: { ok: false, error: 'desactivado' } }],
+  ])(
+    'after %s the outbox stays, the caption counts it, and the push is retried with growing waits',
+    async (_c, fallo) => {
+      relojFalso();
+      replaceLists([cli(1, 'A')], []);
+      const cuenta = cuentaDeRegistros();
+      let caido = 3;
+      const vistos: number[] = [];
+      servidor((r) => {
+        vistos.push(Date.now());
+        return caido-- > 0
+          ? fallo
+          : (cuenta.responder(r.body) as Exclude<ReturnType<typeof cuenta.responder>, null>);
+      });
       save();
-    }
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(recibidos).toHaveLength(1);
-    llegadas.shift()?.();
-    await vi.advanceTimersByTimeAsync(ESPERA_SUBIDA_MS - 100);
-    expect(recibidos).toHaveLength(1);
-    pagos.push(pago(4));
-    save();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(recibidos).toHaveLength(2);
-    expect(((recibidos[1] as Recibido).body.payments as Pago[]).map((p) => p.id)).toEqual([1, 2, 3, 4]);
-    llegadas.shift()?.();
-    await vi.advanceTimersByTimeAsync(0);
+      void syncToCloud({ ahora: true });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(caption()).toBe('⏳ 1 cambios sin respaldar');
+      expect(salida.size).toBe(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      await vi.advanceTimersByTimeAsync(4000);
+      await vi.advanceTimersByTimeAsync(8000);
+      expect(vistos.map((t) => t - (vistos[0] as number))).toEqual([0, 2000, 6000, 14000]);
+      expect(caption()).toBe('☁️ En la Nube (1)');
+      expect(cuenta.vivos('cliente')).toHaveLength(1);
+    },
+  );
 
-    // A page going to the background does not wait; a failed upload does not stop the next one.
-    pagos.push(pago(5));
-    const hecho = syncToCloud({ ahora: true });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(recibidos).toHaveLength(3);
-    llegadas.shift()?.();
-    await hecho;
-
-    // After a quiet spell the next save goes at once.
-    await vi.advanceTimersByTimeAsync(ESPERA_SUBIDA_MS);
-    pagos.push(pago(6));
-    save();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(recibidos).toHaveLength(4);
-    expect(((recibidos[3] as Recibido).body.payments as Pago[]).map((p) => p.id)).toEqual([1, 2, 3, 4, 5, 6]);
-    llegadas.shift()?.();
-  });
-
-  it('keeps going after an upload fails on the way', async () => {
+  it('the wait grows up to five minutes', async () => {
     relojFalso();
-    let caido = true;
-    const recibidos = servidor(() => (caido ? 'caido' : { body: { ok: true } }));
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     replaceLists([cli(1, 'A')], []);
-    const primera = syncToCloud();
-    await vi.advanceTimersByTimeAsync(0);
-    await primera;
-    caido = false;
-    pagos.push(pago(1));
-    const segunda = syncToCloud();
-    await vi.advanceTimersByTimeAsync(ESPERA_SUBIDA_MS);
-    await segunda;
-    expect(recibidos).toHaveLength(2);
-    expect(recibidos[1]?.body.payments).toHaveLength(1);
-  });
-});
-
-describe('restore after a sign-in', () => {
-  const local = () => ({ clientes: clientes.map((c) => c.id), pagos: pagos.map((p) => p.id) });
-
-  it.each([
-    {
-      caso: 'more clients in the cloud: adds what is new by id, keeps every local record as it is',
-      local: [
-        [cli(1, 'A', { cliente: 'editado aqui' }), cli(2, 'B')],
-        [pago(10), pago(11)],
-      ],
-      nube: {
-        ok: true,
-        clients: [cli(3, 'C'), cli(1, 'A'), cli(4, 'D'), cli(3, 'C')],
-        payments: [pago(12), pago(10), pago(13)],
-      },
-      espera: { clientes: [1, 2, 3, 4], pagos: [10, 11, 12, 13] },
-    },
-    {
-      caso: 'an empty device gets the cloud copy whole',
-      local: [[], []],
-      nube: { ok: true, clients: [cli(1, 'A'), cli(2, 'B')], payments: [pago(10)] },
-      espera: { clientes: [1, 2], pagos: [10] },
-    },
-    {
-      caso: 'an answer without payments adds clients only',
-      local: [[], [pago(10)]],
-      nube: { ok: true, clients: [cli(1, 'A')] },
-      espera: { clientes: [1], pagos: [10] },
-    },
-    {
-      caso: 'as many clients in the cloud as here: nothing changes',
-      local: [[cli(1, 'A'), cli(2, 'B')], []],
-      nube: { ok: true, clients: [cli(3, 'C'), cli(4, 'D')], payments: [pago(12)] },
-      espera: { clientes: [1, 2], pagos: [] },
-    },
-    {
-      caso: 'ok is not true: nothing changes',
-      local: [[], []],
-      nube: { ok: false, clients: [cli(1, 'A')] },
-      espera: { clientes: [], pagos: [] },
-    },
-  ])('$caso', async ({ local: [cs, ps], nube, espera }) => {
-    servidor(() => ({ body: nube }));
-    const editado = cs?.[0];
-    replaceLists(cs as Cliente[], ps as Pago[]);
-    await restoreFromCloud();
-    expect(local()).toEqual(espera);
-    if (editado) expect(clientes[0]).toBe(editado);
-    const cambio = espera.clientes.length !== (cs?.length ?? 0);
-    expect(redibujos).toBe(cambio ? 1 : 0);
-    if (cambio)
-      expect(JSON.parse(localStorage.getItem('zelto_clientes') ?? '[]')).toHaveLength(espera.clientes.length);
-  });
-
-  it.each([
-    ['a server that is down', 'caido' as const],
-    ['an answer that is not JSON', { raw: '<h1>502</h1>', status: 502 }],
-  ])('leaves the lists alone with %s, and asks nothing without an account key', async (_c, respuesta) => {
-    const recibidos = servidor(() => respuesta);
-    await restoreFromCloud();
-    expect(local()).toEqual({ clientes: [], pagos: [] });
-    localStorage.removeItem(LS_CUENTA);
-    await restoreFromCloud();
-    expect(recibidos).toHaveLength(1);
-  });
-});
-
-describe('manual download', () => {
-  it.each([
-    ['a trailing blank and lower case are the same plate', ['abc 123 '], ['ABC 123'], 0],
-    ['a dash is not a blank', ['ABC-123'], ['ABC 123'], 1],
-    ['of two cloud clients with one key only the first', [], ['XYZ 9', ' xyz 9'], 1],
-    ['a cloud client without a plate never', [], [undefined, '', '   '], 0],
-    ['a numeric plate counts as its text', ['123'], [123], 0],
-  ])('%s', (_caso, locales, nube, agregados) => {
-    const local = locales.map((p, i) => cli(i, p as string));
-    const deNube = nube.map((p, i) => ({ id: 100 + i, placa: p }));
-    expect(agregarPorPlaca(local, deNube)).toBe(agregados);
-    expect(local.slice(locales.length)).toEqual(deNube.slice(0, agregados));
-  });
-
-  it('appends new plates unchanged, ignores the cloud payments, saves and redraws', async () => {
-    servidor(() => ({
-      body: { ok: true, clients: [cli(7, 'nuevo 1'), cli(8, 'AAA 111')], payments: [pago(99)] },
-    }));
-    replaceLists([cli(1, 'aaa 111')], [pago(1)]);
-    const r = await bajarDeNube();
-    expect(r.mensaje).toBe(
-      'De la nube se agregaron 1 clientes.\nAhora tienes 2 clientes en total.\n(Ninguno fue borrado)',
-    );
-    expect(clientes.map((c) => c.id)).toEqual([1, 7]);
-    expect(clientes[1]).toEqual(cli(7, 'nuevo 1'));
-    expect(pagos.map((p) => p.id)).toEqual([1]);
-    expect(redibujos).toBe(1);
-    expect(clavePlaca(clientes[1])).toBe('NUEVO 1');
-  });
-
-  it.each([
-    [{ ok: false }, 'No se pudo leer la nube'],
-    [{ ok: true, clients: [] }, 'En la nube no hay clientes guardados todavia'],
-    [{ ok: true }, 'En la nube no hay clientes guardados todavia'],
-  ])('answers %j with "%s"', async (body, mensaje) => {
-    servidor(() => ({ body }));
-    expect((await bajarDeNube()).mensaje).toBe(mensaje);
-  });
-});
-
-describe('manual upload', () => {
-  it('sends the receipt photos but no client photos, and reports what the server stored', async () => {
-    const recibidos = servidor(() => ({ body: { ok: true, clientes: 1, pagos: 2 } }));
-    replaceLists([cli(1, 'A'), null as unknown as Cliente], [pago(1), pago(2)]);
-    expect(await subirANube()).toEqual({
-      mensaje: 'Guardado en la nube: 1 clientes y 2 pagos',
-      guardado: true,
+    const vistos: number[] = [];
+    servidor(() => {
+      vistos.push(Date.now());
+      return 'caido';
     });
-    expect(recibidos[0]?.body.client_data).toEqual([{ id: 1, placa: 'A', cliente: 'Cliente 1' }]);
-    expect(recibidos[0]?.body.payments).toEqual([pago(1), pago(2)]);
+    save();
+    void syncToCloud({ ahora: true });
+    await vi.advanceTimersByTimeAsync(20 * 60 * 1000);
+    const esperas = vistos.slice(1).map((t, i) => t - (vistos[i] as number));
+    expect(esperas.slice(0, 9)).toEqual([2000, 4000, 8000, 16000, 32000, 64000, 128000, 256000, 300000]);
   });
 
-  it.each([
-    [{ ok: false, error: 'Cuenta no reconocida' }, 'No se pudo guardar: Cuenta no reconocida'],
-    [{ ok: false }, 'No se pudo guardar: error desconocido'],
-  ])('answers %j with "%s"', async (body, mensaje) => {
-    servidor(() => ({ body }));
+  it('a change made while a push is on its way stays in the outbox and goes next', async () => {
     replaceLists([cli(1, 'A')], []);
-    expect((await subirANube()).mensaje).toBe(mensaje);
-  });
-
-  it('sends nothing from a device without clients or without an account key', async () => {
-    const recibidos = servidor(() => ({ body: { ok: true } }));
-    replaceLists([], [pago(1)]);
-    expect((await subirANube()).mensaje).toBe('No hay clientes en este celular');
-    localStorage.removeItem(LS_CUENTA);
-    expect((await subirANube()).mensaje).toBe(MSG_SIN_CUENTA);
-    await expect(subirANube()).resolves.toEqual({ mensaje: MSG_SIN_CUENTA, error: MSG_SIN_CUENTA });
-    expect(recibidos).toEqual([]);
+    const cuenta = cuentaDeRegistros();
+    let soltar: () => void = () => undefined;
+    const enVuelo = new Promise<void>((r) => {
+      soltar = r;
+    });
+    const recibidos = servidor(async (r) => {
+      if (pushes(recibidos).length === 1) await enVuelo;
+      return cuenta.responder(r.body) as Exclude<ReturnType<typeof cuenta.responder>, null>;
+    });
+    save();
+    const primera = syncToCloud({ ahora: true });
+    await settle();
+    (clientes[0] as Cliente).cliente = 'Nombre nuevo';
+    save();
+    await flush();
+    soltar();
+    await primera;
+    await settle();
+    // The first push did not carry it, so its answer did not remove it: the next push did.
+    expect(pushes(recibidos).map((r) => (r.body.cambios as Cambio[]).map((c) => c.campos.cliente))).toEqual([
+      ['Cliente 1'],
+      ['Nombre nuevo'],
+    ]);
+    expect(salida.size).toBe(0);
+    expect(cuenta.vivos('cliente')[0]?.campos.cliente).toBe('Nombre nuevo');
   });
 });
 
+describe('merging the answer', () => {
+  it('takes the newer field of another phone, keeps a newer local one, adds, removes and pages with mas', async () => {
+    const antes = Date.now() - 60_000;
+    replaceLists([cli(1, 'AAA 111', { telefono: '1' }), cli(2, 'BBB 222')], [pago(5)]);
+    const srv = nube({ pagina: 2 });
+    await guardarYSubir();
+    srv.guardar([
+      // Older than this phone's write of the plate: loses.
+      deOtro('cliente', 1, { placa: 'VIEJA' }, antes),
+      deOtro('cliente', 1, { telefono: '300 999' }),
+      deOtro('cliente', 3, { placa: 'CCC 333', cliente: 'Nuevo' }),
+      { tipo: 'pago', id: 5, campos: {}, ts: {}, borrado: marca(Date.now() + 1000, 0, 'otro') },
+      deOtro('cierre', 9, { fecha: '2025-03-01', total: 5000 }),
+      deOtro('ajustes', 1, { admin_whatsapp: '3001112233', correo_respaldo: 'a@b.co' }),
+    ]);
+    srv.recibidos.length = 0;
+    await syncToCloud({ ahora: true });
+    await settle();
+    expect(clientes.map((c) => [c.id, c.placa, c.telefono])).toEqual([
+      [1, 'AAA 111', '300 999'],
+      [2, 'BBB 222', undefined],
+      [3, 'CCC 333', undefined],
+    ]);
+    expect(pagos).toEqual([]);
+    expect(cierres).toEqual([{ id: 9, fecha: '2025-03-01', total: 5000 }]);
+    expect([localStorage.getItem(LS_ADMIN_WHATSAPP), localStorage.getItem(LIGADO)]).toEqual([
+      '3001112233',
+      'a@b.co',
+    ]);
+    // Pages of two records, each asked from where the last ended.
+    const desdes = srv.recibidos.map((r) => r.body.desde);
+    expect(desdes.length).toBeGreaterThan(1);
+    expect(desdes).toEqual([...desdes].sort((a, b) => Number(a) - Number(b)));
+    expect(leerDesde()).toBe(Math.max(...[...srv.registros.values()].map((x) => x.rev)));
+    // What the merge took is no change of this phone.
+    expect(salida.size).toBe(0);
+    expect(redibujos).toBeGreaterThan(0);
+  });
+
+  it('an idle phone sends one small pull, from where it left off', async () => {
+    replaceLists([cli(1, 'A')], []);
+    const srv = nube();
+    await guardarYSubir();
+    srv.recibidos.length = 0;
+    await syncToCloud({ ahora: true });
+    expect(srv.recibidos.map((r) => [r.action, r.body.desde])).toEqual([['sync_pull', 1]]);
+    expect(srv.recibidos[0]?.bytes).toBeLessThan(200);
+  });
+
+  it('a sign-in pulls the whole history again and retires the old edit number', async () => {
+    localStorage.setItem(LS_EDICIONES_HASTA, 'x:4');
+    const srv = nube();
+    srv.guardar([deOtro('cliente', 4, { placa: 'DDD 444' })]);
+    localStorage.setItem(`zelto_sync_desde_${'x'}`, '99');
+    await restoreFromCloud();
+    await settle();
+    expect(srv.recibidos[0]?.body.desde).toBe(0);
+    expect(clientes.map((c) => c.placa)).toEqual(['DDD 444']);
+    expect(localStorage.getItem(LS_EDICIONES_HASTA)).toBeNull();
+  });
+});
+
+describe('the car park settings and closings', () => {
+  it('travel as records: a closing with its id, the settings as record 1', async () => {
+    const srv = nube();
+    localStorage.setItem(LS_ADMIN_WHATSAPP, '3004445566');
+    cierres.push({ id: 77, fecha: '2025-03-01', hora: '18:00', total: 1000, metodos: { Efectivo: 1000 } });
+    guardarCierres();
+    await syncToCloud({ ahora: true });
+    await settle();
+    expect(srv.vivos('cierre').map((r) => [r.id, r.campos.metodos])).toEqual([[77, { Efectivo: 1000 }]]);
+    expect(srv.vivos('ajustes').map((r) => r.campos)).toEqual([{ admin_whatsapp: '3004445566' }]);
+  });
+});
+
+describe('manual transfers', () => {
+  it('the upload pushes every record with the readings it has; the download counts new clients', async () => {
+    replaceLists([cli(1, 'A'), cli(2, 'B')], [pago(1)]);
+    const srv = nube();
+    await guardarYSubir();
+    srv.registros.clear();
+    expect(await subirANube()).toEqual({ mensaje: 'Guardado en la nube: 2 clientes y 1 pagos', guardado: true });
+    expect(srv.vivos('cliente')).toHaveLength(2);
+    srv.guardar([deOtro('cliente', 3, { placa: 'C' })]);
+    expect(await bajarDeNube()).toEqual({
+      mensaje:
+        'De la nube se agregaron 1 clientes.\nAhora tienes 3 clientes en total.\n(Ninguno fue borrado)',
+    });
+  });
+
+  it('reports a refusal, an empty cloud and a phone without account', async () => {
+    replaceLists([cli(1, 'A')], []);
+    servidor(() => ({ status: 413, body: { ok: false, error: 'Demasiados clientes' } }));
+    expect(await subirANube()).toEqual({
+      mensaje: 'No se pudo guardar: Demasiados clientes',
+      error: 'Demasiados clientes',
+    });
+    nube();
+    replaceLists([], []);
+    salida.clear();
+    expect(await bajarDeNube()).toEqual({ mensaje: 'En la nube no hay clientes guardados todavia' });
+    localStorage.removeItem(LS_CUENTA);
+    expect(await subirANube()).toEqual({ mensaje: MSG_SIN_CUENTA, error: MSG_SIN_CUENTA });
+    renderSyncInfo();
+  });
+});
 describe('signing in before a manual transfer', () => {
   const LOGIN_OK = { ok: true, usuario: 'Ana', id: 7, cuenta: 'cuenta-nueva-de-ana-0123456789' };
 
@@ -359,9 +365,10 @@ describe('signing in before a manual transfer', () => {
     replaceLists([cli(1, 'A')], [pago(1)]);
     const { confirmar, pedirTexto, pedirClave } = preparar();
     let captionDurante = '';
+    const cuenta = cuentaDeRegistros();
     const recibidos = servidor((r) => {
       captionDurante = boton('btnSubirNube').textContent ?? '';
-      return { body: r.action === 'login' ? LOGIN_OK : { ok: true, clientes: 1, pagos: 1 } };
+      return cuenta.responder(r.body) ?? { body: LOGIN_OK };
     });
     await accionSubirNube();
     expect(confirmar).toHaveBeenCalledWith(
@@ -369,13 +376,13 @@ describe('signing in before a manual transfer', () => {
     );
     expect(pedirTexto).not.toHaveBeenCalled();
     expect(pedirClave).not.toHaveBeenCalled();
-    expect(recibidos.map((r) => r.action)).toEqual(['login', 'sync_upload']);
+    expect(recibidos.map((r) => r.action)).toEqual(['login', 'sync_push']);
     expect(recibidos[0]?.body).toMatchObject({ usuario: 'Ana', clave: 'clave-de-ana' });
     // The upload goes under the account key of this sign-in.
     expect(recibidos[1]?.body.cuenta).toBe(LOGIN_OK.cuenta);
     expect(localStorage.getItem(LS_CUENTA)).toBe(LOGIN_OK.cuenta);
     expect(captionDurante).toBe('⏳ Espere...');
-    expect(boton('btnSubirNube').textContent).toBe('☁️ Guardar en la Nube');
+    expect(caption()).toBe('☁️ En la Nube (1)');
     expect(avisos).toHaveBeenCalledWith('Guardado en la nube: 1 clientes y 1 pagos');
   });
 
@@ -383,9 +390,9 @@ describe('signing in before a manual transfer', () => {
     localStorage.setItem('zelto_current_user', JSON.stringify({ usuario: 'Ana', id: 7 }));
     replaceLists([cli(1, 'aaa')], []);
     const { pedirTexto, pedirClave } = preparar({ usuario: '  Ana ', clave: 'clave-tecleada' });
-    const recibidos = servidor((r) => ({
-      body: r.action === 'login' ? LOGIN_OK : { ok: true, clients: [cli(2, 'bbb')] },
-    }));
+    const cuenta = cuentaDeRegistros();
+    cuenta.guardar([deOtro('cliente', 2, { placa: 'bbb', cliente: 'Cliente 2' })]);
+    const recibidos = servidor((r) => cuenta.responder(r.body) ?? { body: LOGIN_OK });
     await accionBajarNube();
     expect(pedirTexto).toHaveBeenCalledWith('Usuario:', 'Ana');
     expect(pedirClave).toHaveBeenCalledWith('Clave para Ana:');
@@ -417,7 +424,7 @@ describe('signing in before a manual transfer', () => {
     await accionSubirNube();
     expect(avisos.mock.calls).toEqual([[mensaje]]);
     expect(recibidos.map((r) => r.action)).toEqual(['login']);
-    expect(boton('btnSubirNube').textContent).toBe('☁️ Guardar en la Nube');
+    expect(caption()).toBe('☁️ Guardar en la Nube');
     expect(getSession()).toBeNull();
   });
 
@@ -427,33 +434,8 @@ describe('signing in before a manual transfer', () => {
     servidor((r) => (r.action === 'login' ? { body: LOGIN_OK } : 'caido'));
     await accionSubirNube();
     expect(avisos.mock.calls).toEqual([['Error: Failed to fetch']]);
-    expect(boton('btnSubirNube').textContent).toBe('☁️ Guardar en la Nube');
-  });
-
-  it('a phone without an account key gets one from the sign-in of the transfer itself', async () => {
-    localStorage.removeItem(LS_CUENTA);
-    localStorage.setItem('zelto_current_user', JSON.stringify({ usuario: 'Ana', id: 7 }));
-    replaceLists([cli(1, 'A')], []);
-    preparar({ usuario: 'Ana', clave: 'clave-de-ana' });
-    const recibidos = servidor((r) => ({
-      body: r.action === 'login' ? LOGIN_OK : { ok: true, clientes: 1, pagos: 0 },
-    }));
-    await accionSubirNube();
-    expect(recibidos.map((r) => r.action)).toEqual(['login', 'sync_upload']);
-    expect(recibidos[1]?.body.cuenta).toBe(LOGIN_OK.cuenta);
-    expect(localStorage.getItem(LS_CUENTA)).toBe(LOGIN_OK.cuenta);
-    expect(avisos).toHaveBeenCalledWith('Guardado en la nube: 1 clientes y 0 pagos');
-  });
-
-  it('a sign-in whose answer carries no account key still says the phone has none', async () => {
-    localStorage.removeItem(LS_CUENTA);
-    replaceLists([cli(1, 'A')], []);
-    preparar({ usuario: 'Ana', clave: 'x' });
-    const { cuenta: _sin, ...sinCuenta } = LOGIN_OK;
-    const recibidos = servidor(() => ({ body: sinCuenta }));
-    await accionSubirNube();
-    expect(recibidos.map((r) => r.action)).toEqual(['login']);
-    expect(avisos.mock.calls).toEqual([[MSG_SIN_CUENTA]]);
+    expect(caption()).toBe('⏳ 1 cambios sin respaldar');
+    localStorage.removeItem('zelto_sync_todo');
   });
 
   it.each([
@@ -471,6 +453,31 @@ describe('signing in before a manual transfer', () => {
     expect(avisos.mock.calls.map((c) => c[0])).toEqual(mensajes);
   });
 
+  it('a phone without an account key gets one from the sign-in of the transfer itself', async () => {
+    localStorage.removeItem(LS_CUENTA);
+    localStorage.setItem('zelto_current_user', JSON.stringify({ usuario: 'Ana', id: 7 }));
+    replaceLists([cli(1, 'A')], []);
+    preparar({ usuario: 'Ana', clave: 'clave-de-ana' });
+    const cuenta = cuentaDeRegistros();
+    const recibidos = servidor((r) => cuenta.responder(r.body) ?? { body: LOGIN_OK });
+    await accionSubirNube();
+    expect(recibidos.map((r) => r.action)).toEqual(['login', 'sync_push']);
+    expect(recibidos[1]?.body.cuenta).toBe(LOGIN_OK.cuenta);
+    expect(localStorage.getItem(LS_CUENTA)).toBe(LOGIN_OK.cuenta);
+    expect(avisos).toHaveBeenCalledWith('Guardado en la nube: 1 clientes y 0 pagos');
+  });
+
+  it('a sign-in whose answer carries no account key still says the phone has none', async () => {
+    localStorage.removeItem(LS_CUENTA);
+    replaceLists([cli(1, 'A')], []);
+    preparar({ usuario: 'Ana', clave: 'x' });
+    const { cuenta: _sin, ...sinCuenta } = LOGIN_OK;
+    const recibidos = servidor(() => ({ body: sinCuenta }));
+    await accionSubirNube();
+    expect(recibidos.map((r) => r.action)).toEqual(['login']);
+    expect(avisos.mock.calls).toEqual([[MSG_SIN_CUENTA]]);
+  });
+
   it('takes the password from the masked field of its dialog', async () => {
     const pendiente = dialogoClave.pedir('Clave para Ana:');
     const campo = document.getElementById('claveNubeInput') as HTMLInputElement;
@@ -484,93 +491,5 @@ describe('signing in before a manual transfer', () => {
     const cancelada = dialogoClave.pedir('Clave para Ana:');
     document.getElementById('btnCancelarClaveNube')?.click();
     expect(await cancelada).toBeNull();
-  });
-});
-
-describe('automatic backup and the cloud button', () => {
-  it('writes the marker after every attempt, under a key that does not carry the account key', async () => {
-    servidor(() => 'caido');
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    replaceLists([cli(1, 'A'), cli(2, 'B')], []);
-    vi.useFakeTimers({ now: new Date('2025-03-01T14:05:09.123Z'), toFake: ['Date'] });
-    await respaldoAutomatico();
-    expect(keySync()).toMatch(/^zelto_sync_[0-9a-z]+$/);
-    expect(keySync()).not.toContain(CUENTA);
-    expect(localStorage.getItem(keySync())).toBe('2025-03-01T14:05:09.123Z');
-    expect(boton('btnSubirNube').textContent).toBe('☁️ En la Nube (2)');
-    localStorage.removeItem(LS_CUENTA);
-    expect(keySync()).toBe('zelto_sync');
-  });
-
-  it('writes no marker with an empty client list', async () => {
-    servidor(() => ({ body: { ok: true } }));
-    await respaldoAutomatico();
-    expect(Object.keys(localStorage).filter((k) => k.startsWith('zelto_sync'))).toEqual([]);
-  });
-
-  it('takes over a marker filed under the account key itself and removes that copy', () => {
-    localStorage.setItem(`zelto_sync_${CUENTA}`, '2025-01-01T00:00:00.000Z');
-    replaceLists([cli(1, 'A')], []);
-    renderSyncInfo();
-    expect(boton('btnSubirNube').textContent).toBe('☁️ En la Nube (1)');
-    expect(localStorage.getItem(`zelto_sync_${CUENTA}`)).toBeNull();
-    expect(localStorage.getItem(keySync())).toBe('2025-01-01T00:00:00.000Z');
-  });
-});
-
-describe('console edits in the upload answer', () => {
-  const ediciones = [
-    { n: 4, tipo: 'renovar', client_id: 1.5, vencimiento: '2025-05-15' },
-    { n: 5, tipo: 'eliminar', client_id: 2 },
-    { n: 6, tipo: 'renovar', client_id: 99, vencimiento: '2025-06-01' },
-  ];
-
-  it.each([
-    ['automatic', () => syncToCloud({ ahora: true })],
-    ['manual', () => subirANube()],
-  ])(
-    'the %s upload applies them, redraws, and acknowledges the last with the next upload',
-    async (_c, subir) => {
-      let n = 0;
-      const recibidos = servidor(() => ({ body: n++ === 0 ? { ok: true, ediciones } : { ok: true } }));
-      const guardados = vi.fn();
-      setCloudUpload(guardados);
-      replaceLists([cli(1.5, 'RNV 1', { vencimiento: '2025-03-10' }), cli(2, 'DEL 2'), cli(3, 'OTR 3')], []);
-      await subir();
-      expect(clientes.map((c) => [c.id, c.vencimiento])).toEqual([
-        [1.5, '2025-05-15'],
-        [3, undefined],
-      ]);
-      expect(localStorage.getItem(LS_EDICIONES_HASTA)).toBe(`${huellaCuenta(CUENTA)}:6`);
-      expect(redibujos).toBe(1);
-      expect(guardados).toHaveBeenCalled();
-      reiniciarSubidas();
-      await syncToCloud({ ahora: true });
-      expect(subidas(recibidos).at(-1)?.body.ediciones_hasta).toBe(6);
-    },
-  );
-
-  it('skips edits already applied, and ignores a refused upload', async () => {
-    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta(CUENTA)}:5`);
-    servidor(() => ({ body: { ok: true, ediciones } }));
-    replaceLists([cli(2, 'DEL 2'), cli(99, 'X')], []);
-    await syncToCloud({ ahora: true });
-    expect(clientes.map((c) => [c.id, c.vencimiento])).toEqual([
-      [2, undefined],
-      [99, '2025-06-01'],
-    ]);
-    reiniciarSubidas();
-    servidor(() => ({ status: 403, body: { ok: false, code: 'desactivado', ediciones: [ediciones[1]] } }));
-    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta(CUENTA)}:0`);
-    await syncToCloud({ ahora: true });
-    expect(clientes).toHaveLength(2);
-  });
-
-  it('acknowledges nothing with the number another account left on this device', async () => {
-    localStorage.setItem(LS_EDICIONES_HASTA, `${huellaCuenta('otra-cuenta')}:9`);
-    const recibidos = servidor(() => ({ body: { ok: true } }));
-    replaceLists([cli(1, 'A')], []);
-    await syncToCloud({ ahora: true });
-    expect(subidas(recibidos)[0]?.body.ediciones_hasta).toBe(0);
   });
 });

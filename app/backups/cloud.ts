@@ -2,22 +2,30 @@
 // silent upload after every save, the restore after a sign-in, the automatic backup, and the two
 // manual transfers of the backup row.
 
-import { apiLogin, apiSyncDownload, apiSyncUploadComprimido, type Edicion } from '../backend/endpoints';
+import { apiLogin, apiSyncPull, apiSyncPush } from '../backend/endpoints';
 import { isOk } from '../backend/http';
 import { byId } from '../core/dom';
-import type { Cliente, Pago } from '../core/records';
+import { confirmar, estadoCompleto, nodo, salida, tumbas } from '../core/outbox';
 import {
+  aplicarRemotos,
   clientes,
+  flush,
   LS_CUENTA,
   LS_SYNC_PREFIX,
   lsGet,
   lsRemove,
   lsSet,
+  marcarTodoPendiente,
   onSaved,
   pagos,
-  save,
+  pendientes,
+  syncCargado,
+  todoEnviado,
+  todoPendiente,
+  todosLosRegistros,
 } from '../core/store';
-import { aviso, confirmar, mensajeDe, pedirTexto } from '../core/ui';
+import { type Cambio, estaBorrado, TIPOS, type Tipo, validarCambio } from '../core/sync-merge';
+import { aviso, mensajeDe, pedirTexto, confirmar as preguntar } from '../core/ui';
 import { updateUserLabel } from '../signin/screen';
 import { claveGuardada, getSession, guardarCuenta, guardarSesion } from '../signin/session';
 import { crearCoalescedor } from './coalesce';
@@ -82,138 +90,205 @@ export function copiaPagos(lista: readonly unknown[], conFotos: boolean): Regist
 }
 
 // ---------------------------------------------------------------------------------------------
-// Console edits
+// Record sync
 
-/**
- * The number of the last console renewal or deletion this device has applied, beside a fingerprint
- * of the account it belongs to: edits are numbered per account, and a number of another account
- * signed in here before would acknowledge edits this one never saw.
- */
+/** Older versions kept the number of the last console edit applied; console edits are records now. */
 export const LS_EDICIONES_HASTA = 'zelto_ediciones_hasta';
 
-export function edicionesHasta(): number {
+/** Records a push carries at most; a longer outbox goes in several. */
+export const LOTE_PUSH = 2000;
+export const INTERVALO_SYNC_MS = 60_000;
+export const REINTENTO_MIN_MS = 2000;
+export const REINTENTO_MAX_MS = 5 * 60 * 1000;
+
+/** Storage key of the last `rev` of the account that this phone has merged whole. */
+function keyDesde(): string | null {
   const cuenta = cuentaActual();
-  const v = lsGet(LS_EDICIONES_HASTA);
-  if (!cuenta || v === null) return 0;
-  const [huella, numero] = v.split(':');
-  const n = Number(numero);
-  return huella === huellaCuenta(cuenta) && Number.isSafeInteger(n) && n > 0 ? n : 0;
+  return cuenta ? `zelto_sync_desde_${huellaCuenta(cuenta)}` : null;
 }
 
-function guardarEdicionesHasta(n: number): void {
-  const cuenta = cuentaActual();
-  if (cuenta) lsSet(LS_EDICIONES_HASTA, `${huellaCuenta(cuenta)}:${n}`);
+export function leerDesde(): number {
+  const k = keyDesde();
+  const n = Number(k ? lsGet(k) : null);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
 }
 
-const mismoId = (a: unknown, b: unknown): boolean =>
-  typeof a === 'number' && typeof b === 'number' ? a === b : a != null && String(a) === String(b);
+function guardarDesde(n: number): void {
+  const k = keyDesde();
+  if (k) lsSet(k, String(n));
+}
+
+// One exchange with the server at a time: an answer merged while another is on its way could move
+// `desde` past records the other has not merged yet.
+let cola: Promise<unknown> = Promise.resolve();
+function enSerie<T>(fn: () => Promise<T>): Promise<T> {
+  const r = cola.then(fn, fn);
+  cola = r.catch(() => undefined);
+  return r;
+}
+
+export class ErrorSync extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+function errorDe(
+  r: { answered: false; reason: string } | { answered: true; status: number; body: { error?: string } },
+): ErrorSync {
+  if (!r.answered) return new ErrorSync(r.reason);
+  const e = typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : `HTTP ${r.status}`;
+  return new ErrorSync(e, r.status);
+}
+
+/** The records of an answer that are acceptable; one that is not is left out and logged. */
+function cambiosDe(raw: unknown): Cambio[] {
+  if (!Array.isArray(raw)) return [];
+  const out: Cambio[] = [];
+  const ahora = Date.now();
+  for (const r of raw) {
+    const c = validarCambio(r, ahora);
+    if (typeof c === 'string') console.warn('Registro de la nube descartado:', c);
+    else out.push(c);
+  }
+  return out;
+}
+
+export interface Recibido {
+  /** Records that were not on this phone, by kind. */
+  nuevos: Record<Tipo, number>;
+  /** Live clients the answers carried. */
+  clientesEnNube: number;
+}
 
 /**
- * Applies the console's renewals and deletions that the upload's answer hands back, in their order,
- * and remembers the last number, which the next upload acknowledges. The server has already applied
- * them to its copy; without this the device would undo them with its next upload.
+ * Pushes the outbox and merges what the account changed since `desde`, page after page, until the
+ * server has every change of this phone and this phone every record of the server. Throws when a
+ * request fails; what was confirmed before stays confirmed.
  */
-export function aplicarEdiciones(ediciones: unknown): number {
-  if (!Array.isArray(ediciones)) return 0;
-  const hasta = edicionesHasta();
-  let ultima = hasta;
-  let aplicadas = 0;
-  for (const e of ediciones) {
-    if (!esRegistro(e) || typeof e.n !== 'number' || !Number.isSafeInteger(e.n) || e.n <= ultima) continue;
-    const ed = e as unknown as Edicion;
-    if (ed.tipo === 'eliminar') {
-      const i = clientes.findIndex((c) => esRegistro(c) && mismoId(c.id, ed.client_id));
-      if (i >= 0) clientes.splice(i, 1);
-    } else if (ed.tipo === 'renovar' && typeof ed.vencimiento === 'string') {
-      const c = clientes.find((x) => esRegistro(x) && mismoId(x.id, ed.client_id));
-      if (c) c.vencimiento = ed.vencimiento;
+async function intercambiar(cuenta: string): Promise<Recibido> {
+  await syncCargado();
+  await flush();
+  const recibido: Recibido = { nuevos: { cliente: 0, pago: 0, cierre: 0, ajustes: 0 }, clientesEnNube: 0 };
+  const enviados = new Set<Cambio>();
+  let desde = leerDesde();
+  const pagina = async (lote: Cambio[]) => {
+    const r =
+      lote.length > 0 ? await apiSyncPush(cuenta, nodo(), desde, lote) : await apiSyncPull(cuenta, desde);
+    if (!isOk(r)) throw errorDe(r);
+    // The account may have changed while the request was on its way (a sign-in): its answer is not ours.
+    if (cuentaActual() !== cuenta) throw new ErrorSync('la cuenta cambio durante la sincronizacion');
+    confirmar(lote);
+    const cambios = cambiosDe(r.body.cambios);
+    for (const c of cambios) if (c.tipo === 'cliente' && !estaBorrado(c)) recibido.clientesEnNube++;
+    const aplicado = await aplicarRemotos(cambios);
+    for (const t of TIPOS) recibido.nuevos[t] += aplicado.nuevos[t];
+    if (aplicado.cambio) redibujarListas();
+    // The outbox entries it confirmed leave the disk too.
+    await flush();
+    const rev = r.body.rev;
+    if (typeof rev === 'number' && Number.isSafeInteger(rev) && rev >= 0) {
+      desde = rev;
+      guardarDesde(rev);
     }
-    ultima = ed.n;
-    aplicadas++;
+    return r.body.mas === true;
+  };
+  /** Whether the last answer left records to read; null before the first. */
+  let mas: boolean | null = null;
+  if (todoPendiente()) {
+    // Every record this phone holds, a page at a time, each with all its fields.
+    let lote: Cambio[] = [];
+    const poner = async (c: Cambio | null) => {
+      if (c) lote.push(c);
+      if (lote.length < LOTE_PUSH) return;
+      mas = await pagina(lote);
+      lote = [];
+    };
+    for (const [tipo, rec] of todosLosRegistros()) await poner(estadoCompleto(tipo, rec));
+    for (const c of tumbas()) await poner(c);
+    if (lote.length > 0) mas = await pagina(lote);
+    todoEnviado();
   }
-  if (aplicadas === 0) return 0;
-  guardarEdicionesHasta(ultima);
-  // The save uploads again, and with it the acknowledgement.
-  save();
-  redibujarListas();
-  return aplicadas;
+  for (;;) {
+    const lote: Cambio[] = [];
+    for (const c of salida.values()) {
+      if (enviados.has(c)) continue;
+      lote.push(c);
+      enviados.add(c);
+      if (lote.length >= LOTE_PUSH) break;
+    }
+    if (mas === false && lote.length === 0) break;
+    mas = await pagina(lote);
+    const quedan = [...salida.values()].some((c) => !enviados.has(c));
+    if (!mas && !quedan) break;
+  }
+  lsSet(keySync(), new Date().toISOString());
+  lsRemove(LS_EDICIONES_HASTA);
+  return recibido;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Automatic upload
+let reintento: ReturnType<typeof setTimeout> | null = null;
+let espera = 0;
 
-async function subirCopiaAutomatica(): Promise<void> {
-  // Read when the upload leaves, not when it was asked for: the newest lists and the current key.
+function programarReintento(): void {
+  espera = Math.min(REINTENTO_MAX_MS, Math.max(REINTENTO_MIN_MS, espera * 2));
+  if (reintento !== null) clearTimeout(reintento);
+  reintento = setTimeout(() => {
+    reintento = null;
+    void syncToCloud({ ahora: true });
+  }, espera);
+}
+
+function sincronizacionOk(): void {
+  espera = 0;
+  if (reintento !== null) clearTimeout(reintento);
+  reintento = null;
+}
+
+async function sincronizarAutomatico(): Promise<void> {
   const cuenta = cuentaActual();
-  if (!cuenta || clientes.length === 0) return;
-  const r = await apiSyncUploadComprimido(
-    cuenta,
-    copiaClientes(clientes),
-    copiaPagos(pagos, false),
-    edicionesHasta(),
-  );
-  if (!r.answered) console.warn('Sync cloud error:', r.reason);
-  else if (r.body.ok === true) aplicarEdiciones(r.body.ediciones);
+  if (!cuenta) return;
+  try {
+    await enSerie(() => intercambiar(cuenta));
+    sincronizacionOk();
+  } catch (err) {
+    console.warn('Sync cloud error:', mensajeDe(err));
+    programarReintento();
+  } finally {
+    renderSyncInfo();
+  }
 }
 
-let subidas = crearCoalescedor(subirCopiaAutomatica, ESPERA_SUBIDA_MS);
+let subidas = crearCoalescedor(sincronizarAutomatico, ESPERA_SUBIDA_MS);
 
 /** Tests start each case without an upload pending or a recent one. */
 export function reiniciarSubidas(): void {
-  subidas = crearCoalescedor(subirCopiaAutomatica, ESPERA_SUBIDA_MS);
+  subidas = crearCoalescedor(sincronizarAutomatico, ESPERA_SUBIDA_MS);
+  if (reintento !== null) clearTimeout(reintento);
+  reintento = null;
+  espera = 0;
 }
 
 /**
- * Uploads both lists without photos. Never reports a failure; resolves when the upload that carries
- * the lists of this moment has ended. Payments alone are never uploaded.
+ * Pushes the outbox and merges the answer. Never reports a failure (it retries on its own, waiting
+ * longer each time); resolves when the exchange that carries the changes of this moment has ended.
  */
 export function syncToCloud(opts: { ahora?: boolean } = {}): Promise<void> {
-  if (!cuentaActual() || clientes.length === 0) return Promise.resolve();
+  if (!cuentaActual()) return Promise.resolve();
   return subidas.pedir(opts);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Restore after a sign-in
 
-function agregarNuevos<T>(local: T[], nube: readonly unknown[]): number {
-  const ids = new Set<unknown>();
-  for (const r of local) if (esRegistro(r)) ids.add(r.id);
-  let n = 0;
-  for (const rec of nube) {
-    if (!esRegistro(rec) || ids.has(rec.id)) continue;
-    ids.add(rec.id);
-    local.push(rec as T);
-    n++;
-  }
-  return n;
-}
-
-/**
- * Adds the cloud records that this device lacks, by id, in the answer's order; no local record is
- * changed or removed, so what was recorded here since the last upload survives the restore.
- */
-export function unirDesdeNube(
-  nubeClientes: readonly unknown[],
-  nubePagos: readonly unknown[],
-): { clientes: number; pagos: number } {
-  return {
-    clientes: agregarNuevos<Cliente>(clientes, nubeClientes),
-    pagos: agregarNuevos<Pago>(pagos, nubePagos),
-  };
-}
-
+/** A sign-in brings every record of the account: the whole history is read again and merged. */
 export async function restoreFromCloud(): Promise<void> {
-  const cuenta = cuentaActual();
-  if (!cuenta) return;
-  const r = await apiSyncDownload(cuenta);
-  if (!isOk(r)) return;
-  const nube = Array.isArray(r.body.clients) ? r.body.clients : [];
-  // Compared against the lists of the moment the answer arrives.
-  if (nube.length <= clientes.length) return;
-  const agregados = unirDesdeNube(nube, Array.isArray(r.body.payments) ? r.body.payments : []);
-  if (agregados.clientes + agregados.pagos === 0) return;
-  save();
-  redibujarListas();
+  if (!cuentaActual()) return;
+  guardarDesde(0);
+  await syncToCloud({ ahora: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,56 +300,37 @@ export async function subirANube(): Promise<Resultado> {
   if (clientes.length === 0) {
     return { mensaje: 'No hay clientes en este celular', error: 'No hay clientes en este celular' };
   }
-  const c = copiaClientes(clientes);
-  const p = copiaPagos(pagos, true);
-  const r = await apiSyncUploadComprimido(cuenta, c, p, edicionesHasta());
-  if (!r.answered) throw new Error(r.reason);
-  if (r.body.ok !== true) {
-    const error =
-      typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : 'error desconocido';
-    return { mensaje: `No se pudo guardar: ${error}`, error };
+  const nc = clientes.filter((c) => esRegistro(c)).length;
+  const np = pagos.filter((p) => esRegistro(p)).length;
+  marcarTodoPendiente();
+  try {
+    await enSerie(() => intercambiar(cuenta));
+    sincronizacionOk();
+  } catch (err) {
+    if (err instanceof ErrorSync && err.status !== undefined)
+      return { mensaje: `No se pudo guardar: ${err.message}`, error: err.message };
+    throw err;
   }
-  aplicarEdiciones(r.body.ediciones);
-  // What the server says it stored is what the cloud now holds.
-  const nc = typeof r.body.clientes === 'number' ? r.body.clientes : c.length;
-  const np = typeof r.body.pagos === 'number' ? r.body.pagos : p.length;
   return { mensaje: `Guardado en la nube: ${nc} clientes y ${np} pagos`, guardado: true };
-}
-
-/** The plate as text, upper-cased and trimmed; nothing inside it changes. */
-export function clavePlaca(c: unknown): string {
-  const placa = esRegistro(c) ? c.placa : undefined;
-  return (placa === undefined || placa === null ? '' : String(placa)).toUpperCase().trim();
-}
-
-/** Appends the cloud clients whose plate key is new here; returns how many were added. */
-export function agregarPorPlaca(local: Cliente[], nube: readonly unknown[]): number {
-  const vistas = new Set<string>();
-  for (const c of local) if (esRegistro(c)) vistas.add(clavePlaca(c));
-  let agregados = 0;
-  for (const c of nube) {
-    const clave = clavePlaca(c);
-    if (clave === '' || vistas.has(clave)) continue;
-    vistas.add(clave);
-    local.push(c as Cliente);
-    agregados++;
-  }
-  return agregados;
 }
 
 export async function bajarDeNube(): Promise<Resultado> {
   const cuenta = cuentaActual();
   if (!cuenta) return { mensaje: MSG_SIN_CUENTA };
-  const r = await apiSyncDownload(cuenta);
-  if (!r.answered) throw new Error(r.reason);
-  if (r.body.ok !== true) return { mensaje: 'No se pudo leer la nube' };
-  const nube = Array.isArray(r.body.clients) ? r.body.clients : [];
-  if (nube.length === 0) return { mensaje: 'En la nube no hay clientes guardados todavia' };
-  const agregados = agregarPorPlaca(clientes, nube);
-  save();
-  redibujarListas();
+  let recibido: Recibido;
+  try {
+    recibido = await enSerie(() => {
+      guardarDesde(0);
+      return intercambiar(cuenta);
+    });
+    sincronizacionOk();
+  } catch (err) {
+    if (err instanceof ErrorSync && err.status !== undefined) return { mensaje: 'No se pudo leer la nube' };
+    throw err;
+  }
+  if (recibido.clientesEnNube === 0) return { mensaje: 'En la nube no hay clientes guardados todavia' };
   return {
-    mensaje: `De la nube se agregaron ${agregados} clientes.\nAhora tienes ${clientes.length} clientes en total.\n(Ninguno fue borrado)`,
+    mensaje: `De la nube se agregaron ${recibido.nuevos.cliente} clientes.\nAhora tienes ${clientes.length} clientes en total.\n(Ninguno fue borrado)`,
   };
 }
 
@@ -283,7 +339,7 @@ const ocupados = new Set<string>();
 /** Confirms, signs in again (reusing a stored password) and runs the transfer, reporting in one notice. */
 export async function pedirCredencialesNube(accion: 'subir' | 'bajar', botonId: string, mensaje: string) {
   // Without an account key it goes on all the same: the sign-in below is what brings one.
-  if (!confirmar(mensaje)) return;
+  if (!preguntar(mensaje)) return;
   const sesion = getSession();
   const guardada = sesion ? await claveGuardada() : null;
   let usuario: string;
@@ -390,35 +446,34 @@ function leerMarca(): string | null {
   return lsGet(clave);
 }
 
-let primerRespaldoHecho = false;
-
 export function renderSyncInfo(): void {
   const boton = byId('btnSubirNube');
-  if (!boton || clientes.length === 0 || ocupados.has('btnSubirNube')) return;
-  boton.textContent = leerMarca() !== null ? `☁️ En la Nube (${clientes.length})` : CAPTION_SUBIR;
+  if (!boton || ocupados.has('btnSubirNube')) return;
+  const n = pendientes();
+  const cuenta = cuentaActual() !== null;
+  if (cuenta && n > 0) boton.textContent = `⏳ ${n} cambios sin respaldar`;
+  // Also with no client left: the deletion of the last one is a change the server confirms.
+  else if (cuenta && leerMarca() !== null) boton.textContent = `☁️ En la Nube (${clientes.length})`;
+  else boton.textContent = CAPTION_SUBIR;
 }
 
-export async function respaldoAutomatico(opts: { ahora?: boolean } = {}): Promise<void> {
-  if (clientes.length === 0) return;
-  await syncToCloud(opts);
-  // Written after every attempt, also when nothing reached the backend.
-  lsSet(keySync(), new Date().toISOString());
-  primerRespaldoHecho = true;
-  renderSyncInfo();
+function enSegundoPlano(opts: { ahora?: boolean } = {}): void {
+  syncToCloud(opts).catch((err: unknown) => console.error('Sync cloud error:', err));
 }
 
-function respaldoEnSegundoPlano(opts: { ahora?: boolean } = {}): void {
-  respaldoAutomatico(opts).catch((err: unknown) => console.error('Respaldo automatico:', err));
-}
-
-/** 6 s after start and whenever the page goes to the background, which may be its last moment. */
+/**
+ * At start, every minute while the page is in front, when the network comes back, when the page
+ * returns and when it goes to the background, which may be its last moment.
+ */
 export function programarRespaldoAutomatico(): void {
-  setTimeout(() => respaldoEnSegundoPlano(), RESPALDO_INICIAL_MS);
+  enSegundoPlano();
+  setInterval(() => {
+    if (document.visibilityState !== 'hidden') enSegundoPlano();
+  }, INTERVALO_SYNC_MS);
+  window.addEventListener('online', () => enSegundoPlano({ ahora: true }));
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') respaldoEnSegundoPlano({ ahora: true });
+    enSegundoPlano({ ahora: document.visibilityState === 'hidden' });
   });
-  // Once the caption counts clients, it follows every save.
-  onSaved(() => {
-    if (primerRespaldoHecho) renderSyncInfo();
-  });
+  // The caption counts what waits, from the save on.
+  onSaved(renderSyncInfo);
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { type Recibido, servidor } from '../backend/testing';
+import { salida } from '../core/outbox';
 import type { Cliente, Pago } from '../core/records';
-import { clientes, LS_CUENTA, pagos, replaceLists } from '../core/store';
+import { clientes, LS_CUENTA, pagos, replaceLists, save } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
@@ -73,18 +74,36 @@ describe('restoring a backup file', () => {
   });
 
   it.each([
-    ['replaces both lists whole', { clientes: [{ id: 5 }, { id: 6 }], pagos: [{ id: 7 }] }, [5, 6], [7]],
-    ['without payments leaves an empty payment list', { clientes: [{ id: 5 }] }, [5], []],
-    ['with null payments leaves an empty payment list', { clientes: [{ id: 5 }], pagos: null }, [5], []],
-    ['an empty client list empties the device', { clientes: [], pagos: [] }, [], []],
+    [
+      'adds the records of new ids',
+      { clientes: [{ id: 5 }, { id: 6 }], pagos: [{ id: 7 }] },
+      [1, 5, 6],
+      [10, 7],
+    ],
+    ['without payments keeps the payments', { clientes: [{ id: 5 }] }, [1, 5], [10]],
+    ['with null payments keeps the payments', { clientes: [{ id: 5 }], pagos: null }, [1, 5], [10]],
+    // An old file must not delete what was recorded since, here or on the account's other phones.
+    ['an empty client list removes nothing', { clientes: [], pagos: [] }, [1], [10]],
   ])('%s, saves, redraws and says so', (_c, archivo, ids, idsPagos) => {
     restaurarRespaldo(JSON.stringify({ ...archivo, exportDate: '2025-01-01T00:00:00.000Z' }));
     expect(clientes.map((c) => c.id)).toEqual(ids);
     expect(pagos.map((p) => p.id)).toEqual(idsPagos);
-    expect(JSON.parse(localStorage.getItem('zelto_clientes') ?? 'null')).toEqual(archivo.clientes);
+    expect(JSON.parse(localStorage.getItem('zelto_clientes') ?? 'null')).toEqual([C1, ...archivo.clientes]);
     expect(redibujos).toBe(1);
     expect(avisos.mock.calls).toEqual([
       [`Backup restaurado: ${ids.length} clientes, ${idsPagos.length} pagos`],
+    ]);
+  });
+
+  it('takes the record of the file in place of the one of the same id, and records only what differs', () => {
+    save();
+    salida.clear();
+    restaurarRespaldo(
+      JSON.stringify({ clientes: [{ ...C1, telefono: '300 000 1111' }], pagos: [{ ...P1 }] }),
+    );
+    expect(clientes).toEqual([{ ...C1, telefono: '300 000 1111' }]);
+    expect([...salida.entries()].map(([k, c]) => [k, c.campos])).toEqual([
+      [`cliente:${C1.id}`, { telefono: '300 000 1111' }],
     ]);
   });
 });
@@ -173,9 +192,12 @@ describe('sending my data to the administrator', () => {
   it('uploads, copies the data and opens WhatsApp without a number', async () => {
     const recibidos = servidor(() => ({ body: { ok: true, clientes: 1, pagos: 1 } }));
     await enviarDatosATobrin();
-    expect(recibidos.map((r) => r.action)).toEqual(['sync_upload']);
-    // The manual upload: receipt photos go along.
-    expect(((recibidos[0] as Recibido).body.payments as Pago[])[0]?.foto).toBe(FOTO);
+    expect(recibidos.map((r) => r.action)).toEqual(['sync_push']);
+    // The manual upload: every record this phone holds.
+    const cambios = (recibidos[0] as Recibido).body.cambios as Array<{ tipo: string; id: number }>;
+    expect(cambios.map((c) => `${c.tipo}:${c.id}`)).toEqual(
+      expect.arrayContaining([`cliente:${C1.id}`, `pago:${P1.id}`]),
+    );
     expect(JSON.parse(escritos[0] as string)).toEqual({
       clientes: [C1],
       pagos: [P1],

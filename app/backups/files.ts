@@ -106,7 +106,29 @@ export function leerRespaldo(texto: string): LecturaRespaldo {
   return { clientes: v.clientes, pagos: Array.isArray(v.pagos) ? v.pagos : [] };
 }
 
-/** Replaces both lists by those of the file, without asking; the cloud copy follows through the save. */
+/**
+ * Merges the file's records by id: a record of the file takes the place of the one of the same id,
+ * the others are added, and nothing of this phone is removed, so an old file deletes nothing on the
+ * other phones of the account. The save records what changed for the cloud.
+ */
+function unirPorId<T>(local: T[], archivo: readonly unknown[]): T[] {
+  const pos = new Map<unknown, number>();
+  const out = [...local];
+  out.forEach((r, i) => {
+    if (r && typeof r === 'object') pos.set((r as { id?: unknown }).id, i);
+  });
+  for (const rec of archivo) {
+    const id = rec && typeof rec === 'object' ? (rec as { id?: unknown }).id : undefined;
+    const i = id === undefined ? undefined : pos.get(id);
+    if (i === undefined) {
+      if (id !== undefined) pos.set(id, out.length);
+      out.push(rec as T);
+    } else out[i] = rec as T;
+  }
+  return out;
+}
+
+/** Merges the file's lists into this phone's, without asking; the cloud follows through the save. */
 export function restaurarRespaldo(texto: string): void {
   const leido = leerRespaldo(texto);
   if (leido === 'invalido') {
@@ -115,7 +137,7 @@ export function restaurarRespaldo(texto: string): void {
   }
   if (leido === 'sin-clientes') return;
   // Taken as they are: every reader applies the defaults of a record and skips what is not one.
-  replaceLists(leido.clientes as Cliente[], leido.pagos as Pago[]);
+  replaceLists(unirPorId<Cliente>(clientes, leido.clientes), unirPorId<Pago>(pagos, leido.pagos));
   save();
   redibujarListas();
   aviso(`Backup restaurado: ${clientes.length} clientes, ${pagos.length} pagos`);

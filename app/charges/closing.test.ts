@@ -201,7 +201,7 @@ describe('cerrarCaja', () => {
   it('keeps the closing in memory and tells the operator when the storage refuses it', () => {
     const d = dialogos();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    vi.spyOn(store, 'lsSet').mockReturnValue(false);
+    vi.spyOn(store, 'guardarCierres').mockReturnValue(false);
     cerrarCaja();
     expect(cierres).toHaveLength(1);
     expect(d.aviso).toHaveBeenCalledWith('No se pudo guardar el cierre');

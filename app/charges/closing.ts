@@ -3,9 +3,9 @@
 
 import { html, nothing, render } from 'lit-html';
 import { byId, inputValue, on, setValue } from '../core/dom';
-import { fmtDate, fmtMoney, leerMonto, MONTO_INVALIDO, type Pago, today } from '../core/records';
+import { fmtDate, fmtMoney, leerMonto, MONTO_INVALIDO, nuevoId, type Pago, today } from '../core/records';
 import { onTabEnter } from '../core/shell';
-import { cierres, LS_CIERRES, lsSet, pagos } from '../core/store';
+import { cierres, guardarCierres, pagos } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
 import { onPagosCambiados } from '../payments/changes';
@@ -246,8 +246,9 @@ export function cerrarCaja(): void {
     `Efectivo: ${fmtMoney(efectivo)}\nDiferencia: ${fmtMoney(cierre.descuadre)}`;
   if (!confirmar(pregunta)) return;
   // Kept in memory also when the storage refuses it, so this session still lists and sends it.
-  cierres.push(cierre as unknown as Record<string, unknown>);
-  const guardado = lsSet(LS_CIERRES, JSON.stringify(cierres));
+  // An id of its own, as clients and payments have: closings sync record by record.
+  cierres.push({ id: nuevoId(1000), ...cierre } as unknown as Record<string, unknown>);
+  const guardado = guardarCierres();
   if (!guardado) console.error('No se pudo guardar el cierre');
 
   const admin = inputValue('adminWhatsappConfig');

@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { CloudCharge } from '../backend/endpoints';
 import type { Pago } from '../core/records';
 import { SYNC_KEY } from '../core/settings';
-import { cobrosLeidos, LS_COBROS_LEIDOS, LS_PAGOS, pagos, replaceLists } from '../core/store';
+import { clientes, cobrosLeidos, LS_COBROS_LEIDOS, LS_PAGOS, pagos, replaceLists } from '../core/store';
 import { cargarPagina } from '../core/testing';
 import { renderPagosTab } from '../payments/payments';
 import { bindCobrosTab } from './charges-tab';
@@ -121,11 +121,38 @@ describe('automatic merge', () => {
       foto: 'data:image/jpeg;base64,AA',
       sync: true,
       app_origen: 'zelto_pagos',
+      cobro_id: 10,
     });
     expect(pagos[2]).toMatchObject({ hora: '', metodo: 'Efectivo', foto: null, cliente: '' });
     // The clock does not move during the merge; the ids still differ from each other.
     expect(new Set(pagos.map((p) => p.id)).size).toBe(4);
     expect(JSON.parse(localStorage.getItem(LS_PAGOS) ?? '[]')).toHaveLength(4);
+  });
+
+  it('gives a charge the same id on every phone and knows it by that id, also after an edit of its amount', async () => {
+    nube([cobro({ id: 10 }), cobro({ id: 11, placa: 'DEF 456' })]);
+    await syncPagosCloud();
+    const ids = pagos.map((p) => [p.id, p.cobro_id]);
+    expect(ids).toEqual([
+      [9e15 + 10, 10],
+      [9e15 + 11, 11],
+    ]);
+    // Another phone, or this one after clearing its data, gets the very same ids.
+    replaceLists(clientes, []);
+    nube([cobro({ id: 11, placa: 'DEF 456' }), cobro({ id: 10 })]);
+    await syncPagosCloud();
+    expect(pagos.map((p) => p.id).sort()).toEqual(ids.map(([id]) => id).sort());
+    (pagos[0] as Pago).monto = 7000;
+    await syncPagosCloud();
+    expect(pagos).toHaveLength(2);
+  });
+
+  it('a charge without a usable id still gets a fresh id and is kept out by its key', async () => {
+    nube([cobro({ id: 'x' as unknown as number })]);
+    await syncPagosCloud();
+    await syncPagosCloud();
+    expect(pagos).toHaveLength(1);
+    expect((pagos[0] as Pago).id).toBeLessThan(9e15);
   });
 
   it('is kept out by a local payment with the same plate, date, time and amount, whatever its origin', async () => {
@@ -205,6 +232,7 @@ describe('upload of the payments recorded here', () => {
       accion: 'guardar_varios',
       pagos: [
         {
+          id: 1,
           app: 'zelto_mensualidades',
           fecha: '2025-03-15',
           hora: '',

@@ -85,6 +85,24 @@ function clientesPorPlaca(): Map<string, number> {
   return porPlaca;
 }
 
+/**
+ * Payments merged from the attendant app take their id from the charge's id at the sync endpoint,
+ * above any id this app gives (those are milliseconds since 1970, about 1.7e12), so every phone of the
+ * account gives one charge the same id and syncing never doubles it.
+ */
+export const BASE_ID_COBRO = 9e15;
+
+/** The id of the payment a charge becomes; null for a charge without a usable id. */
+export function idDeCobro(c: { id?: unknown }): number | null {
+  const n = c.id;
+  return typeof n === 'number' &&
+    Number.isSafeInteger(n) &&
+    n >= 0 &&
+    BASE_ID_COBRO + n <= Number.MAX_SAFE_INTEGER
+    ? BASE_ID_COBRO + n
+    : null;
+}
+
 /** A cloud charge as a local payment, linked to the client of the same plate. */
 export function pagoDeCobro(c: CloudCharge, porPlaca: Map<string, number>, id: number): Pago {
   const placa = normPlaca(c.placa);
@@ -104,25 +122,42 @@ export function pagoDeCobro(c: CloudCharge, porPlaca: Map<string, number>, id: n
     foto: c.foto ?? null,
     sync: true,
     app_origen: appDe(c),
+    cobro_id: c.id,
   };
 }
 
-/** Appends the charges whose key is not yet among the payments; returns how many were added. */
+/**
+ * Appends the charges not yet among the payments; returns how many were added. A charge is known by
+ * its id first; the key of plate, date, time and amount only stands for payments merged before they
+ * recorded the charge's id.
+ */
 function unir(
   cobros: readonly CloudCharge[],
   clave: (r: CloudCharge) => string,
   claveLocal: (p: Pago) => string,
 ) {
-  const claves = new Set(pagos.filter((p) => p && typeof p === 'object').map(claveLocal));
+  const claves = new Set<string>();
+  const conocidos = new Set<unknown>();
+  for (const p of pagos) {
+    if (!p || typeof p !== 'object') continue;
+    if (p.cobro_id !== undefined && p.cobro_id !== null) conocidos.add(p.cobro_id);
+    else claves.add(claveLocal(p));
+  }
   const porPlaca = clientesPorPlaca();
   const usados = new Set<unknown>(pagos.map((p) => p?.id));
   let n = 0;
   for (const c of cobros) {
     if (!c || typeof c !== 'object') continue;
+    const propio = idDeCobro(c);
+    if (c.id !== undefined && conocidos.has(c.id)) continue;
+    if (propio !== null && usados.has(propio)) continue;
     const k = clave(c);
     if (claves.has(k)) continue;
-    claves.add(k);
-    pagos.push(pagoDeCobro(c, porPlaca, idPagoLibre(Date.now() + Math.random(), usados)));
+    if (c.id !== undefined) conocidos.add(c.id);
+    else claves.add(k);
+    const id = propio ?? idPagoLibre(Date.now() + Math.random(), usados);
+    usados.add(id);
+    pagos.push(pagoDeCobro(c, porPlaca, id));
     n++;
   }
   return n;
@@ -220,6 +255,8 @@ export async function sincronizarCobros(): Promise<void> {
 
 export function cobroSaliente(p: Pago): OutgoingCharge {
   return {
+    // The server files each (sync key, id) once, so a payment sent again is not counted twice.
+    id: p.id,
     app: APP_PROPIA,
     fecha: p.fecha,
     hora: p.hora ?? '',

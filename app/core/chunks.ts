@@ -53,6 +53,10 @@ export interface Ops {
   clear: boolean;
   puts: Array<[number, RunValue]>;
   dels: number[];
+  /** Records new or changed since the last diff, each beside a copy of it as last written (if any). */
+  changed: Array<[Record<string, unknown> | undefined, Record<string, unknown>]>;
+  /** Copies, as last written, of the records no longer in the list. */
+  removed: Array<Record<string, unknown>>;
 }
 
 export const newTracker = (): Tracker => ({
@@ -114,6 +118,16 @@ function remember(e: Entry, rec: unknown): void {
   e.chars = chars;
 }
 
+/** The record as it was when last written: what a change is compared against. */
+function asWritten(e: Entry): Record<string, unknown> | undefined {
+  const keys = e.keys;
+  if (!keys) return undefined;
+  const vals = e.vals as unknown[];
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < keys.length; i++) out[keys[i] as string] = vals[i];
+  return out;
+}
+
 /** True when the record has the same fields, in the same order, with the same values as written. */
 function unchanged(rec: Record<string, unknown>, e: Entry): boolean {
   const keys = e.keys;
@@ -156,6 +170,8 @@ export function diff(t: Tracker, list: readonly unknown[]): Ops {
   const clear = t.rewrite;
   const order: Run[] = [];
   let cur: Run | null = null;
+  const changed: Ops['changed'] = [];
+  const removed: Ops['removed'] = [];
 
   const start = (run: Run) => {
     run.pass = pass;
@@ -182,10 +198,12 @@ export function diff(t: Tracker, list: readonly unknown[]): Ops {
   };
 
   for (const rec of list) {
-    const e = !clear && isRecord(rec) ? t.byRecord.get(rec) : undefined;
+    const known = isRecord(rec) ? t.byRecord.get(rec) : undefined;
+    const e = !clear ? known : undefined;
     if (e && e.pass !== pass && fits(e.run)) {
       e.pass = pass;
       if (!unchanged(rec as Record<string, unknown>, e)) {
+        changed.push([asWritten(e), rec as Record<string, unknown>]);
         remember(e, rec);
         add(e.run, rec, e.chars, true);
       } else add(e.run, rec, e.chars, false);
@@ -204,6 +222,10 @@ export function diff(t: Tracker, list: readonly unknown[]): Ops {
       }
     }
     // A new record, or one that moved: it goes to the end of the list written so far.
+    if (isRecord(rec)) {
+      if (!known) changed.push([undefined, rec]);
+      else if (known.pass !== pass && !unchanged(rec, known)) changed.push([asWritten(known), rec]);
+    }
     const entry: Entry = e ?? { run: cur as unknown as Run, keys: null, vals: undefined, chars: 0, pass };
     remember(entry, rec);
     entry.pass = pass;
@@ -221,16 +243,34 @@ export function diff(t: Tracker, list: readonly unknown[]): Ops {
 
   const puts: Array<[number, RunValue]> = [];
   const dels: number[] = [];
-  for (const old of t.runs) if (old.pass !== pass) dels.push(old.key);
+  /** Records of a run as last written that this pass did not meet: they left the list. */
+  const gone = (recs: readonly unknown[]) => {
+    for (const rec of recs) {
+      if (!isRecord(rec)) continue;
+      const e = t.byRecord.get(rec);
+      if (e && e.pass === pass) continue;
+      const copy = e ? asWritten(e) : undefined;
+      if (copy) removed.push(copy);
+      t.byRecord.delete(rec);
+    }
+  };
+  for (const old of t.runs) {
+    if (old.pass === pass) continue;
+    dels.push(old.key);
+    gone(old.recs);
+  }
   order.forEach((run, idx) => {
     // Same records at the same places, each unchanged; a record that left the end shortens the run.
     if (run.next.length !== run.recs.length) run.dirty = true;
-    if (run.dirty) puts.push([run.key, { r: run.next }]);
+    if (run.dirty) {
+      gone(run.recs);
+      puts.push([run.key, { r: run.next }]);
+    }
     run.recs = run.next;
     run.next = [];
     run.idx = idx;
   });
   t.runs = order;
   t.rewrite = false;
-  return { clear, puts, dels };
+  return { clear, puts, dels, changed, removed };
 }

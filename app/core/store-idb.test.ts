@@ -33,6 +33,14 @@ const cliente = (id: number, over: Partial<Cliente> = {}): Cliente => ({
 });
 const pago = (id: number, clienteId: number): Pago => ({ id, clienteId, monto: 180000, metodo: 'efectivo' });
 
+/** Writes to the list stores, leaving out those of the outbox and the readings. */
+function deListas(put: { mock: { calls: unknown[][]; contexts: unknown[] } }): unknown[][] {
+  return put.mock.calls.filter((_, i) => {
+    const name = (put.mock.contexts[i] as IDBObjectStore).name;
+    return name === 'clientes' || name === 'pagos';
+  });
+}
+
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
   localStorage.clear();
@@ -123,14 +131,14 @@ describe('saving', () => {
     store.save();
     await store.flush();
     const put = vi.spyOn(IDBObjectStore.prototype, 'put');
-    const escritos = () => put.mock.calls.map(([v]) => ((v as { r: Cliente[] }).r ?? []).map((c) => c.id));
+    const escritos = () => deListas(put).map(([v]) => ((v as { r: Cliente[] }).r ?? []).map((c) => c.id));
 
     // Appended: only the last run is written, and two saves in a row make one write.
     store.pagos.push(pago(12, 3));
     store.save();
     store.save();
     await store.flush();
-    expect(put.mock.calls.length).toBe(1);
+    expect(deListas(put).length).toBe(1);
     put.mockClear();
 
     // Edited in place in the second run, and one removed from the first: those two runs only.
@@ -165,7 +173,7 @@ describe('saving', () => {
     store.clientes.push(cliente(1000));
     store.save();
     await store.flush();
-    expect(put).toHaveBeenCalledTimes(1);
+    expect(deListas(put).length).toBe(1);
     const after = await arrancar();
     expect([after.clientes.length, after.clientes[1], after.clientes.at(-1)?.id]).toEqual([601, null, 1000]);
   });
@@ -244,5 +252,80 @@ describe('saving', () => {
     store.save();
     await store.flush();
     expect(((await guardado('clientes')) as Cliente[]).at(-1)?.id).toBe(99);
+  });
+});
+
+describe('the outbox beside the lists', () => {
+  const enSalida = async (store: StoreModule) => {
+    await store.syncCargado();
+    const { salida } = await import('./outbox');
+    return [...salida.values()].map((c) => [c.tipo, c.id, Object.keys(c.campos).sort(), Boolean(c.borrado)]);
+  };
+
+  it('keeps each saved change with the lists across a restart: new records whole, edits by field, deletions as tombstones', async () => {
+    const store = await arrancar();
+    await store.syncCargado();
+    store.replaceLists([cliente(1), cliente(2)], [pago(10, 1)]);
+    store.save();
+    await store.flush();
+    const { confirmar, salida } = await import('./outbox');
+    confirmar([...salida.values()]);
+    (store.clientes[0] as Cliente).telefono = '311 000 0000';
+    store.clientes.splice(1, 1);
+    store.save();
+    await store.flush();
+    const again = await arrancar();
+    expect(await enSalida(again)).toEqual([
+      ['cliente', 1, ['telefono'], false],
+      ['cliente', 2, [], true],
+    ]);
+    // The clock goes on above what it wrote before the restart.
+    const { marcas } = await import('./outbox');
+    const antes = marcas.get('cliente:1')?.f?.telefono as string;
+    (again.clientes[0] as Cliente).notas = 'x';
+    again.save();
+    await again.flush();
+    expect((marcas.get('cliente:1')?.f?.notas as string) > antes).toBe(true);
+  });
+
+  it('a write the disk refuses leaves no outbox entry behind, and the next write carries it', async () => {
+    const store = await arrancar();
+    await store.syncCargado();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn((await import('./ui')).ui, 'aviso').mockImplementation(() => undefined);
+    const real = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('roto', 'UnknownError');
+    });
+    store.replaceLists([cliente(1)], []);
+    store.save();
+    await store.flush();
+    put.mockImplementation(function (this: IDBObjectStore, v, k) {
+      return real.call(this, v, k);
+    });
+    expect(await enSalida(await arrancar())).toEqual([]);
+    // In memory the change is still there: the next save of the first start writes it.
+  });
+
+  it('the first start of this version has every record an older version kept pushed', async () => {
+    localStorage.setItem('zelto_clientes', JSON.stringify([cliente(1)]));
+    localStorage.setItem('zelto_pagos', JSON.stringify([pago(10, 1)]));
+    localStorage.setItem('zelto_admin_whatsapp', '3001234567');
+    const store = await arrancar();
+    store.loadCierres();
+    await store.syncCargado();
+    // Counted, and built a page at a time when the sync runs, not copied into the outbox.
+    expect([store.todoPendiente(), store.pendientes(), await enSalida(store)]).toEqual([true, 2, []]);
+    expect([...store.todosLosRegistros()].map(([tipo, r]) => [tipo, r.id])).toEqual([
+      ['cliente', 1],
+      ['pago', 10],
+      ['ajustes', 1],
+    ]);
+    // A phone that has synced once has readings: its next start marks nothing.
+    store.todoEnviado();
+    store.clientes.push(cliente(2));
+    store.save();
+    await store.flush();
+    expect((await arrancar()).todoPendiente()).toBe(false);
   });
 });

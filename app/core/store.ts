@@ -2,8 +2,22 @@
 // Other modules mutate the lists in place and then call save(); restores go through replaceLists().
 
 import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
-import { diff, isRunValue, newTracker, type Ops, type Tracker, trackLoaded } from './chunks';
+import { diff, isRunValue, newTracker, type Ops, RUN_RECORDS, type Tracker, trackLoaded } from './chunks';
+import {
+  anotarBorrado,
+  anotarEscritura,
+  cargar as cargarSync,
+  devolverSucios,
+  guardarReloj,
+  iniciarReloj,
+  type Marcas,
+  marcas,
+  recibirRemoto,
+  salida,
+  sucios,
+} from './outbox';
 import { type Cliente, nuevoId, type Pago } from './records';
+import type { Cambio, Tipo } from './sync-merge';
 import { aviso } from './ui';
 
 export const LS_CLIENTES = 'zelto_clientes';
@@ -140,7 +154,23 @@ function loadFromLocal(): void {
   modo = 'local';
   fill(clientes, readList<Cliente>(LS_CLIENTES));
   fill(pagos, readList<Pago>(LS_PAGOS));
+  trackList(trackers.clientes, clientes);
+  trackList(trackers.pagos, pagos);
+  iniciarReloj(guardadoLocal);
+  cargarSync(readList<[string, Marcas]>(LS_MARCAS), readList<[string, Cambio]>(LS_SALIDA));
+  syncListo = Promise.resolve();
+  tomarDatosPrevios();
 }
+
+/** Without IndexedDB the lists are written whole, but the comparison still tells what changed. */
+function trackList(t: Tracker, list: readonly unknown[]): void {
+  const runs: Array<[number, unknown]> = [];
+  for (let i = 0; i < list.length; i += RUN_RECORDS)
+    runs.push([runs.length + 1, { r: list.slice(i, i + RUN_RECORDS) }]);
+  trackLoaded(t, runs);
+}
+
+const guardadoLocal = { get: lsGet, set: lsSet };
 
 function hasIndexedDb(): boolean {
   try {
@@ -155,6 +185,8 @@ function openDb(): Promise<IDBPDatabase<ZeltoDb>> {
     upgrade(database) {
       if (!database.objectStoreNames.contains(STORE_CLIENTES)) database.createObjectStore(STORE_CLIENTES);
       if (!database.objectStoreNames.contains(STORE_PAGOS)) database.createObjectStore(STORE_PAGOS);
+      if (!database.objectStoreNames.contains(STORE_MARCAS)) database.createObjectStore(STORE_MARCAS);
+      if (!database.objectStoreNames.contains(STORE_SALIDA)) database.createObjectStore(STORE_SALIDA);
     },
     blocking() {
       // A newer version of the page wants to upgrade the database: let it.
@@ -172,7 +204,7 @@ async function moveFromLocal(database: IDBPDatabase<ZeltoDb>, key: string, name:
   if (lsGet(key) === null) return;
   const list = readList<unknown>(key);
   const ops = diff(newTracker(), list);
-  await writeOps(database, [name, { ...ops, clear: true }]);
+  await writeOps(database, SIN_SUCIOS, [name, { ...ops, clear: true }]);
   const back = (await database.getAll(name)).flatMap((v) => (isRunValue(v) ? v.r : [v]));
   if (back.length !== list.length || JSON.stringify(back) !== JSON.stringify(list)) {
     throw new Error(`la copia de ${key} no coincide al leerla`);
@@ -201,6 +233,17 @@ async function loadFromIndexedDb(): Promise<void> {
   await readStore(database, STORE_PAGOS, pagos, trackers.pagos);
   db = database;
   modo = 'idb';
+  iniciarReloj(guardadoLocal);
+  syncCargadoYa = false;
+  // The readings are needed only to merge what the server sends and for the next write: they are read
+  // after the first drawing, and every write waits for them.
+  syncListo = leerSync(database)
+    .catch((err: unknown) => {
+      console.error('No se pudieron leer las marcas de sincronizacion:', err);
+    })
+    .then(() => {
+      syncCargadoYa = true;
+    });
   // Without it the browser may clear the store under storage pressure, like any cache.
   navigator.storage?.persist?.().catch(() => undefined);
 }
@@ -208,8 +251,248 @@ export function loadCobrosLeidos(): void {
   fill(cobrosLeidos, readList<number | string>(LS_COBROS_LEIDOS));
 }
 
+async function leerSync(database: IDBPDatabase<ZeltoDb>): Promise<void> {
+  const tx = database.transaction([STORE_MARCAS, STORE_SALIDA], 'readonly');
+  const m = tx.objectStore(STORE_MARCAS);
+  const o = tx.objectStore(STORE_SALIDA);
+  const [mk, mv, ok, ov] = await Promise.all([m.getAllKeys(), m.getAll(), o.getAllKeys(), o.getAll()]);
+  await tx.done;
+  cargarSync(
+    mv.map((v, i) => [mk[i] as string, v as Marcas]),
+    ov.map((v, i) => [ok[i] as string, v as Cambio]),
+  );
+  tomarDatosPrevios();
+}
+
+/**
+ * A phone that kept its lists before records synced one by one: the first start of this version puts
+ * every record it holds in the outbox, so nothing it has is missing from the server.
+ */
+function tomarDatosPrevios(): void {
+  ajustesPrevios = leerAjustes();
+  if (lsGet(LS_SYNC_TODO) === '1') return;
+  if (marcas.size > 0 || (clientes.length === 0 && pagos.length === 0 && cierres.length === 0)) return;
+  // Not one outbox entry a record: the sync builds them a page at a time from the lists, so the first
+  // start writes no copy of 50,000 payments; the mark stays until the server has them all.
+  lsSet(LS_SYNC_TODO, '1');
+}
+
+/** True while the records kept before this version are not all on the server. */
+export function todoPendiente(): boolean {
+  return lsGet(LS_SYNC_TODO) === '1';
+}
+
+/** The next sync pushes every record this phone holds, with the readings it has. */
+export function marcarTodoPendiente(): void {
+  lsSet(LS_SYNC_TODO, '1');
+}
+
+export function todoEnviado(): void {
+  lsRemove(LS_SYNC_TODO);
+}
+
+/** Every record of the lists and the settings, as the cloud keeps them. */
+export function* todosLosRegistros(): Generator<[Tipo, Record<string, unknown>]> {
+  for (const c of clientes) if (esObjeto(c)) yield ['cliente', c];
+  for (const p of pagos) if (esObjeto(p)) yield ['pago', p];
+  for (const c of cierres) if (esObjeto(c)) yield ['cierre', c];
+  const ajustes = Object.fromEntries(Object.entries(leerAjustes()).filter(([, v]) => v !== null));
+  if (Object.keys(ajustes).length > 1) yield ['ajustes', ajustes];
+}
+
+const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The closings, each with an id of its own: those of older versions get one now. */
 export function loadCierres(): void {
   fill(cierres, readList<CierreRecord>(LS_CIERRES));
+  let sinId = false;
+  for (const c of cierres) {
+    if (esObjeto(c) && (typeof c.id !== 'number' || !Number.isFinite(c.id))) {
+      c.id = nuevoId(1000);
+      sinId = true;
+    }
+  }
+  if (sinId) lsSet(LS_CIERRES, JSON.stringify(cierres));
+  trackList(trackers.cierres, cierres);
+}
+
+/** Stores the closings and, with the next write, what changed in them for the cloud. */
+export function guardarCierres(): boolean {
+  const ok = lsSet(LS_CIERRES, JSON.stringify(cierres));
+  save();
+  return ok;
+}
+
+// ---------------------------------------------------------------------------------------------
+// What a save records for the cloud
+
+interface Ajustes {
+  id: 1;
+  admin_whatsapp: string | null;
+  correo_respaldo: string | null;
+}
+
+const leerAjustes = (): Ajustes => ({
+  id: 1,
+  admin_whatsapp: lsGet(LS_ADMIN_WHATSAPP),
+  correo_respaldo: lsGet(LIGADO),
+});
+let ajustesPrevios: Ajustes = { id: 1, admin_whatsapp: null, correo_respaldo: null };
+
+/** The changes of one list since the last save: writes by field, and deletions as tombstones. */
+function anotarLista(tipo: Tipo, ops: Ops, lista: readonly unknown[]): void {
+  if (ops.changed.length === 0 && ops.removed.length === 0) return;
+  const quitados = new Map<unknown, Record<string, unknown>>();
+  for (const r of ops.removed) quitados.set(r.id, r);
+  for (const [antes, rec] of ops.changed) {
+    let a = antes;
+    // A record replaced by another object of the same id (a restore) is an edit, not a new record.
+    if (a === undefined && quitados.has(rec.id)) {
+      a = quitados.get(rec.id);
+      quitados.delete(rec.id);
+    }
+    anotarEscritura(tipo, a, rec);
+  }
+  if (quitados.size === 0) return;
+  // Two records of one id: removing one of them deletes nothing.
+  const vivos = new Set<unknown>();
+  for (const r of lista) if (esObjeto(r)) vivos.add(r.id);
+  for (const id of quitados.keys()) if (!vivos.has(id)) anotarBorrado(tipo, id);
+}
+
+interface Captura {
+  opsC: Ops;
+  opsP: Ops;
+}
+
+/**
+ * Compares the lists with what was last written. Local changes go to the outbox; those that a merge
+ * of the server's records made (`remoto`) were recorded by the merge itself.
+ */
+function capturar(remoto: boolean): Captura {
+  const t0 = performance.now();
+  const opsC = diff(trackers.clientes, clientes);
+  const opsP = diff(trackers.pagos, pagos);
+  const opsCi = diff(trackers.cierres, cierres);
+  const ajustes = leerAjustes();
+  if (!remoto) {
+    anotarLista('cliente', opsC, clientes);
+    anotarLista('pago', opsP, pagos);
+    anotarLista('cierre', opsCi, cierres);
+    if (
+      ajustes.admin_whatsapp !== ajustesPrevios.admin_whatsapp ||
+      ajustes.correo_respaldo !== ajustesPrevios.correo_respaldo
+    )
+      anotarEscritura('ajustes', ajustesPrevios, { ...ajustes });
+  }
+  ajustesPrevios = ajustes;
+  // What a save costs the page's thread, for the benches and for anyone profiling a slow phone.
+  performance.measure('zelto:comparar', { start: t0 });
+  return { opsC, opsP };
+}
+
+/** Resolves when the outbox and readings are read; syncing waits for it. */
+export function syncCargado(): Promise<void> {
+  return syncListo;
+}
+
+/** How many records wait in the outbox. */
+export function pendientes(): number {
+  // While everything is to be pushed, the outbox holds only edits of those same records.
+  return todoPendiente()
+    ? Math.max(salida.size, clientes.length + pagos.length + cierres.length)
+    : salida.size;
+}
+
+/** Records of the kind's list, by id. */
+function listaDe(tipo: Tipo): unknown[] | null {
+  return tipo === 'cliente' ? clientes : tipo === 'pago' ? pagos : tipo === 'cierre' ? cierres : null;
+}
+
+export interface Aplicado {
+  /** Records that this phone did not have. */
+  nuevos: Record<Tipo, number>;
+  /** Records whose photo this phone does not hold. */
+  tocados: Array<{ tipo: Tipo; rec: Record<string, unknown> }>;
+  cambio: boolean;
+}
+
+/**
+ * Merges records received from the server into the lists, field by field, and stores the result. What
+ * was saved before is recorded as a local change first, so only the merge's own changes are left out
+ * of the outbox.
+ */
+export function aplicarRemotos(cambios: readonly Cambio[]): Promise<Aplicado> {
+  const out: Aplicado = {
+    nuevos: { cliente: 0, pago: 0, cierre: 0, ajustes: 0 },
+    tocados: [],
+    cambio: false,
+  };
+  if (cambios.length === 0) return Promise.resolve(out);
+  flush();
+  const indices = new Map<Tipo, Map<unknown, Record<string, unknown>>>();
+  const borrar = new Map<Tipo, Set<unknown>>();
+  const indice = (tipo: Tipo, lista: readonly unknown[]) => {
+    let m = indices.get(tipo);
+    if (!m) {
+      m = new Map();
+      for (const r of lista) if (esObjeto(r)) m.set(r.id, r);
+      indices.set(tipo, m);
+    }
+    return m;
+  };
+  let cierresCambiados = false;
+  for (const c of cambios) {
+    const ef = recibirRemoto(c);
+    if (c.tipo === 'ajustes') {
+      for (const [campo, v] of Object.entries(ef.tomar)) {
+        const key = campo === 'admin_whatsapp' ? LS_ADMIN_WHATSAPP : LIGADO;
+        if (v === null || ef.borrado) lsRemove(key);
+        else lsSet(key, String(v));
+        out.cambio = true;
+      }
+      continue;
+    }
+    const lista = listaDe(c.tipo);
+    if (!lista) continue;
+    const porId = indice(c.tipo, lista);
+    const rec = porId.get(c.id);
+    if (ef.borrado) {
+      if (rec) {
+        const s = borrar.get(c.tipo) ?? new Set();
+        borrar.set(c.tipo, s);
+        s.add(c.id);
+        porId.delete(c.id);
+      }
+    } else if (rec) {
+      if (Object.keys(ef.tomar).length === 0) continue;
+      for (const [campo, v] of Object.entries(ef.tomar)) {
+        if (v === null) delete rec[campo];
+        else rec[campo] = v;
+      }
+      out.tocados.push({ tipo: c.tipo, rec });
+    } else {
+      // A record known here only by its tombstone, brought back, carries all its fields in the answer.
+      const nuevo: Record<string, unknown> = { id: c.id };
+      for (const [campo, v] of Object.entries(c.campos)) if (v !== null) nuevo[campo] = v;
+      lista.push(nuevo);
+      porId.set(c.id, nuevo);
+      out.nuevos[c.tipo]++;
+      out.tocados.push({ tipo: c.tipo, rec: nuevo });
+    }
+    out.cambio = true;
+    if (c.tipo === 'cierre') cierresCambiados = true;
+  }
+  for (const [tipo, ids] of borrar) {
+    const lista = listaDe(tipo) as unknown[];
+    fill(
+      lista,
+      lista.filter((r) => !esObjeto(r) || !ids.has(r.id)),
+    );
+    if (tipo === 'cierre') cierresCambiados = true;
+  }
+  if (cierresCambiados) lsSet(LS_CIERRES, JSON.stringify(cierres));
+  return escribir(capturar(true)).then(() => out);
 }
 
 /** Replaces both lists at once (cloud or file restore); every module keeps seeing the same arrays. */
@@ -274,14 +557,24 @@ function startCloudUpload(): void {
 // disk, not 5 Mi characters); a web view without it keeps them in localStorage as before.
 
 export const DB_NAME = 'zelto';
-export const DB_VERSION = 1;
+export const DB_VERSION = 2;
 export const STORE_CLIENTES = 'clientes';
 export const STORE_PAGOS = 'pagos';
+/** Field readings and tombstones, by "kind:id". */
+export const STORE_MARCAS = 'marcas';
+/** Writes the server has not confirmed, by "kind:id". */
+export const STORE_SALIDA = 'salida';
+export const LS_MARCAS = 'zelto_marcas';
+export const LS_SALIDA = 'zelto_salida';
+/** Set by the first start of this version on a phone with data: everything it holds is to be pushed. */
+export const LS_SYNC_TODO = 'zelto_sync_todo';
 type ListStore = typeof STORE_CLIENTES | typeof STORE_PAGOS;
 
 interface ZeltoDb extends DBSchema {
   clientes: { key: number; value: unknown };
   pagos: { key: number; value: unknown };
+  marcas: { key: string; value: unknown };
+  salida: { key: string; value: unknown };
 }
 
 type Modo = 'local' | 'idb';
@@ -292,7 +585,8 @@ export function storageMode(): Modo {
   return modo;
 }
 
-const trackers = { clientes: newTracker(), pagos: newTracker() };
+const trackers = { clientes: newTracker(), pagos: newTracker(), cierres: newTracker() };
+let syncListo: Promise<void> = Promise.resolve();
 
 let flushTimer: ReturnType<typeof setTimeout> | null = null;
 let writing: Promise<void> = Promise.resolve();
@@ -303,45 +597,76 @@ let writing: Promise<void> = Promise.resolve();
  * never waits for the disk.
  */
 export function save(): void {
-  if (modo === 'local') saveToLocal();
+  if (modo === 'local') flush();
   else if (flushTimer === null) flushTimer = setTimeout(() => void flush(), 0);
   startCloudUpload();
 }
 
-/** Writes what is pending now; resolves when the storage holds it (tests and page hiding await it). */
+/**
+ * Writes what is pending now, with the outbox entries it makes, in one transaction; resolves when the
+ * storage holds it (tests, page hiding and the cloud sync await it).
+ */
 export function flush(): Promise<void> {
   if (flushTimer !== null) {
     clearTimeout(flushTimer);
     flushTimer = null;
   }
-  if (modo !== 'idb' || !db) return writing;
+  // Until the readings are read, a comparison could not tell a field's reading: the write waits.
+  if (!syncCargadoYa) {
+    const despues = syncListo.then(() => flush());
+    return despues;
+  }
+  return escribir(capturar(false));
+}
+
+// False only while an IndexedDB start reads the readings.
+let syncCargadoYa = true;
+
+function escribir({ opsC, opsP }: Captura): Promise<void> {
+  if (modo === 'local' || !db) {
+    if (modo === 'local') saveToLocal();
+    return writing;
+  }
   const database = db;
-  const t0 = performance.now();
-  const opsC = diff(trackers.clientes, clientes);
-  const opsP = diff(trackers.pagos, pagos);
-  // What a save costs the page's thread, for the benches and for anyone profiling a slow phone.
-  performance.measure('zelto:comparar', { start: t0 });
+  const s = sucios();
+  guardarReloj();
   const nothing = (o: Ops) => !o.clear && o.puts.length === 0 && o.dels.length === 0;
-  if (nothing(opsC) && nothing(opsP)) return writing;
+  if (nothing(opsC) && nothing(opsP) && s.marcas.length === 0 && s.salida.length === 0) return writing;
   writing = writing
-    .then(() => writeOps(database, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]))
+    .then(() => writeOps(database, s, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]))
     .then(
       () => {
         fullNoticeShown = false;
         notifySaved();
       },
-      (err: unknown) => writeFailed(database, err),
+      (err: unknown) => {
+        devolverSucios(s);
+        return writeFailed(database, err);
+      },
     );
   return writing;
 }
 
-async function writeOps(database: IDBPDatabase<ZeltoDb>, ...lists: Array<[ListStore, Ops]>): Promise<void> {
+type Sucios = ReturnType<typeof sucios>;
+const SIN_SUCIOS: Sucios = { marcas: [], salida: [] };
+
+async function writeOps(
+  database: IDBPDatabase<ZeltoDb>,
+  sync: Sucios,
+  ...lists: Array<[ListStore, Ops]>
+): Promise<void> {
   const t0 = performance.now();
-  const tx = database.transaction(
-    lists.map(([name]) => name),
-    'readwrite',
-  );
+  const conSync = sync.marcas.length > 0 || sync.salida.length > 0;
+  const nombres: Array<ListStore | typeof STORE_MARCAS | typeof STORE_SALIDA> = lists.map(([name]) => name);
+  if (conSync) nombres.push(STORE_MARCAS, STORE_SALIDA);
+  const tx = database.transaction(nombres, 'readwrite');
   try {
+    if (conSync) {
+      const m = unwrap(tx.objectStore(STORE_MARCAS));
+      const o = unwrap(tx.objectStore(STORE_SALIDA));
+      for (const [k, v] of sync.marcas) v ? m.put(v, k) : m.delete(k);
+      for (const [k, v] of sync.salida) v ? o.put(v, k) : o.delete(k);
+    }
     for (const [name, ops] of lists) {
       // Requests of the plain store: a failing one aborts the transaction, which tx.done reports.
       const store = unwrap(tx.objectStore(name));
@@ -386,7 +711,13 @@ async function writeFailed(database: IDBPDatabase<ZeltoDb>, err: unknown): Promi
     };
     reduce(opsC, clientes, c);
     reduce(opsP, pagos, p);
-    await writeOps(database, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]);
+    const s = sucios();
+    try {
+      await writeOps(database, s, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]);
+    } catch (e) {
+      devolverSucios(s);
+      throw e;
+    }
     // What is stored now lacks the old photos; later saves compare with the lists in memory, so they
     // do not try to write those photos again until the lists are replaced or a record changes.
     trackers.clientes.rewrite = false;
@@ -422,6 +753,16 @@ function saveToLocal(): void {
       tellStorageFull();
       return;
     }
+  }
+  const s = sucios();
+  guardarReloj();
+  // Written after the lists, so an entry never names a change the lists do not hold.
+  if (
+    (s.marcas.length > 0 && !lsSet(LS_MARCAS, JSON.stringify([...marcas]))) ||
+    (s.salida.length > 0 && !lsSet(LS_SALIDA, JSON.stringify([...salida])))
+  ) {
+    devolverSucios(s);
+    console.error('No se pudo guardar la lista de cambios por respaldar:', lastWriteError);
   }
   fullNoticeShown = false;
   notifySaved();
