@@ -325,7 +325,10 @@ describe('manual transfers', () => {
     const srv = nube();
     await guardarYSubir();
     srv.registros.clear();
-    expect(await subirANube()).toEqual({ mensaje: 'Guardado en la nube: 2 clientes y 1 pagos', guardado: true });
+    expect(await subirANube()).toEqual({
+      mensaje: 'Guardado en la nube: 2 clientes y 1 pagos',
+      guardado: true,
+    });
     expect(srv.vivos('cliente')).toHaveLength(2);
     srv.guardar([deOtro('cliente', 3, { placa: 'C' })]);
     expect(await bajarDeNube()).toEqual({

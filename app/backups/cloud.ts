@@ -140,7 +140,7 @@ function errorDe(
   r: { answered: false; reason: string } | { answered: true; status: number; body: { error?: string } },
 ): ErrorSync {
   if (!r.answered) return new ErrorSync(r.reason);
-  const e = typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : `HTTP ${r.status}`;
+  const e = typeof r.body.error === 'string' && r.body.error !== '' ? r.body.error : 'error desconocido';
   return new ErrorSync(e, r.status);
 }
 
