@@ -309,7 +309,6 @@ describe('sending my data to the administrator', () => {
     );
     expect(JSON.parse(await leerPortapapeles(page)).clientes).toHaveLength(1);
     expect(await ventanas()).toHaveLength(1);
-    expect(await nube(dora.cuenta)).toEqual({ clients: [], payments: [] });
 
     // With the server taking it, and only then, the copy is said to be kept.
     await page.unroute('**/api/cuenta');

@@ -32,7 +32,15 @@ async function telefono(c: Cuenta): Promise<PhonePage> {
     storage: { zelto_cuenta: c.cuenta },
   });
   p.page.on('dialog', (d) => void d.accept());
+  await conFilaDeRespaldo(p.page);
   return p;
+}
+
+/** The backup row, with the cloud button's caption, arrives with the first opening of Pagos. */
+async function conFilaDeRespaldo(page: Page): Promise<void> {
+  await page.click('#tabsBar .tab[data-tab="pagos"]');
+  await page.waitForSelector('#btnSubirNube');
+  await page.click('#tabsBar .tab[data-tab="clientes"]');
 }
 
 /** A phone with no data that signs in through the form, as after clearing the site's data. */
@@ -42,6 +50,7 @@ async function telefonoNuevo(c: Cuenta): Promise<PhonePage> {
   await p.page.fill('#loginUser', c.usuario);
   await p.page.fill('#loginPass', c.clave);
   await p.page.click('#loginBtn');
+  await conFilaDeRespaldo(p.page);
   return p;
 }
 
@@ -286,7 +295,8 @@ describe('record sync between phones', () => {
     expect(servidor.pago).toHaveLength(3);
     for (const p of [a, b]) {
       await p.page.click('#tabsBar [data-tab="cierre"]');
-      expect(await p.page.inputValue('#cierreEsperado')).toBe('$8.000');
+      // The tab's code arrives with its first opening.
+      await expect.poll(() => p.page.inputValue('#cierreEsperado')).toBe('$8.000');
       await p.context.close();
     }
   });
@@ -297,6 +307,7 @@ describe('record sync between phones', () => {
     await registrar(a.page, 'EVA 100', 'Eva');
     await pagar(a.page, 'EVA 100', '90000');
     await a.page.click('#tabsBar [data-tab="cierre"]');
+    await expect.poll(() => a.page.inputValue('#cierreEsperado')).toBe('$90.000');
     await a.page.fill('#cierreEfectivo', '90000');
     await a.page.click('#btnCerrarCaja');
     await a.page.click('#tabsBar .tab[data-tab="pagos"]');
