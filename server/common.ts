@@ -37,6 +37,8 @@ export interface BodyRule {
   /** The turns of large bodies and the bytes of all bodies held at once; set by the guard. */
   turns?: Turns;
   budget?: BodyBudget;
+  /** Gives back the turn this body took, once its request is answered. */
+  release?: () => void;
   pace?: BodyPace;
   /** Whether the body may come gzip-compressed; `maxBytes` then bounds it also once inflated. */
   acceptsGzip?: boolean;
@@ -311,21 +313,22 @@ export async function readBody(c: Context): Promise<Body> {
   const rule = c.get('bodyRule') ?? UNGUARDED;
   const declared = rule.declared === undefined ? declaredLength(c) : (rule.declared ?? undefined);
   if (declared !== undefined && declared > rule.maxBytes) throw tooLarge(rule.maxBytes);
-  // Receiving holds no turn: a slow sender keeps nobody else waiting. Only inflating and parsing,
-  // which is where a large body costs many times its size in memory, take turns.
+  // Receiving holds no turn: a slow sender keeps nobody else waiting. Only inflating, parsing and
+  // the work on what was parsed, which is where a large body costs many times its size in memory,
+  // take turns.
   const raw = await receive(c, rule.maxBytes, rule.pace ?? DEFAULT_PACE, rule.budget);
   try {
-    if (!rule.turns || (!rule.gzipped && raw.length <= rule.largeBytes)) return await parsed(raw, rule);
-    const release = await rule.turns.take(c.req.raw.signal);
-    if (!release) {
-      c.header('Retry-After', '5');
-      throw busy();
+    if (rule.turns && (rule.gzipped || raw.length > rule.largeBytes)) {
+      // Held until the request is answered (the guard gives it back): what a large body becomes
+      // once parsed is in memory until then.
+      const release = await rule.turns.take(c.req.raw.signal);
+      if (!release) {
+        c.header('Retry-After', '5');
+        throw busy();
+      }
+      rule.release = release;
     }
-    try {
-      return await parsed(raw, rule);
-    } finally {
-      release();
-    }
+    return await parsed(raw, rule);
   } finally {
     if (rule.budget) rule.budget.held -= raw.length;
   }
@@ -434,7 +437,11 @@ export function bodyGuard(rule: () => BodyRule, turns: Turns, budget?: BodyBudge
     r.turns = turns;
     r.budget = budget;
     c.set('bodyRule', r);
-    return next();
+    try {
+      await next();
+    } finally {
+      r.release?.();
+    }
   };
 }
 

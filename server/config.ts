@@ -92,10 +92,10 @@ export const LIMITS = {
   largeBody: 1 * MiB,
   largeBodiesAtOnce: 2,
   /**
-   * Bytes of bodies held at once, received and not yet parsed: ten copies of the largest size, or
-   * about a hundred of the compressed copies phones send. Beyond it a body is refused with 503.
+   * Bytes of bodies held at once, received and not yet parsed: five copies of the largest size, or
+   * some fifty of the compressed copies phones send. Beyond it a body is refused with 503.
    */
-  bodiesHeldBytes: 256 * MiB,
+  bodiesHeldBytes: 128 * MiB,
   /** Beyond this many waiting, a large body is refused with 503 at once. */
   largeBodiesWaiting: 16,
   /**
