@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Glifo } from './enderezar';
-import { conLazo, conPie, letraRedonda, qUOcero } from './formas';
+import { conBandera, conLazo, conPie, letraRedonda, qUOcero } from './formas';
 
 /** A glyph drawn by a test of its pixels (x, y within w × h). */
 function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
@@ -83,5 +83,19 @@ describe('conLazo', () => {
   it('tells a closed bowl (a 6) from a glyph open on its side (a G)', () => {
     expect(conLazo(glifo(W, H, anillo))).toBe(true);
     expect(conLazo(glifo(W, H, (x, y) => anillo(x, y) && !(x > W / 2 && y < H / 2 && y > 8)))).toBe(false);
+  });
+});
+
+describe('conBandera', () => {
+  const tallo = (x: number) => x >= 10 && x < 16;
+  it.each([
+    [
+      'a 1: a stem with a flag to its left at the top',
+      (x: number, y: number) => tallo(x) || (y < 12 && x >= 12 - y && x < 16),
+      true,
+    ],
+    ['an I: a plain bar', (x: number) => tallo(x), false],
+  ] as const)('%s → %s', (_, tinta, bandera) => {
+    expect(conBandera(glifo(W, H, tinta))).toBe(bandera);
   });
 });

@@ -174,3 +174,28 @@ export function conLazo(g: Glifo): boolean {
   }
   return y0 >= 0 && y1 - y0 + 1 >= 0.25 * g.h;
 }
+
+/**
+ * Whether the glyph has a 1's flag: ink in its top rows reaching well left of its stem, where an I
+ * is a plain bar.
+ */
+export function conBandera(g: Glifo): boolean {
+  const izquierda = (y: number): number => {
+    for (let x = 0; x < g.w; x++) if (g.tinta[y * g.w + x]) return x;
+    return -1;
+  };
+  const tallo: number[] = [];
+  for (let y = Math.round(0.4 * g.h); y < Math.round(0.75 * g.h); y++) {
+    const x = izquierda(y);
+    if (x >= 0) tallo.push(x);
+  }
+  if (!tallo.length) return false;
+  tallo.sort((a, b) => a - b);
+  const borde = tallo[Math.floor(tallo.length / 2)] as number;
+  let bandera = borde;
+  for (let y = 0; y < Math.round(0.35 * g.h); y++) {
+    const x = izquierda(y);
+    if (x >= 0 && x < bandera) bandera = x;
+  }
+  return borde - bandera >= 0.12 * g.h;
+}

@@ -36,11 +36,11 @@ const A_DIGITO: Record<string, string> = {
 };
 
 /**
- * Whether the last character of a one-row plate, read again among the letters, stands for `c`:
- * `c` itself, or the letter that a 0 or a 1 looks like (O, I). Any other letter is a motorcycle's.
+ * Whether the last character of a one-row plate, read again among the letters, stands for `c`: the
+ * same character, or for a car's 0 the O it looks like. A 1 read there as I is told by its glyph.
  */
 export function mismoFinal(leido: string, c: string): boolean {
-  return leido === c || (leido === 'O' && c === '0') || (leido === 'I' && c === '1');
+  return leido === c || (leido === 'O' && c === '0');
 }
 
 /** Car: three letters, three digits. Motorcycle: three letters, two digits, a letter. */

@@ -14,7 +14,7 @@
 //      one row, ABC12D on two), and the reads voting character by character.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conLazo, conPie, letraRedonda } from './formas';
+import { conBandera, conLazo, conPie, letraRedonda } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
 import { mismoFinal, type Patron, ventanaDePlaca } from './patrones';
@@ -143,6 +143,8 @@ export function interpretar(
     if (g && ((c === 'G' && crudo === '6') || (c === '6' && crudo === 'G')) && conLazo(g) === (c === '6')) {
       vistas[i] = true;
     }
+    // A plate's last 1 has a flag, a motorcycle's last I has none.
+    if (g && i === 5 && (c === '1' || c === 'I') && conBandera(g) === (c === 'I')) confianzas[i] = 0;
     // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
     if (g && (c === '7' || c === 'Z' || c === '2') && conPie(g) === (c === '7')) confianzas[i] = 0;
     placa += c;
@@ -228,8 +230,8 @@ async function leerFilas(
 /**
  * Whether a plate on one row ends as read: a car's in a digit, a motorcycle's in a letter. Right
  * after digits the engine takes a letter for a digit (Z for 7, S for 5); shown among the letters
- * ("ABCD 12"), the last character is read for what it is (a car's 0 and 1 may read O and I). A
- * read of that picture that is no plate's length tells nothing and passes.
+ * ("ABCD 12"), the last character is read for what it is (a car's 0 may read O, its 1 may read I
+ * and is told by its flag). A read of that picture that is no plate's length tells nothing and passes.
  */
 async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer): Promise<boolean> {
   const [fila] = filas;
@@ -240,7 +242,11 @@ async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer
   const r = await reconocer(componer([arriba, abajo], 0.25));
   const t = (typeof r === 'string' ? r : r.texto).replace(/[^A-Za-z0-9]/g, '').toUpperCase();
   if (t.length !== 6) return true;
-  return mismoFinal(t[3] as string, placa[5] as string);
+  const final = t[3] as string;
+  const ultima = placa[5] as string;
+  // A 1 among letters reads I: its flag tells it from a motorcycle's I.
+  if (final === 'I' && ultima === '1') return conBandera(g[5] as Glifo);
+  return mismoFinal(final, ultima);
 }
 
 /**
