@@ -180,6 +180,8 @@ describe('pushing the outbox', () => {
       let caido = 3;
       const vistos: number[] = [];
       servidor((r) => {
+        // The photo goes up after its record; only the record's pushes count here.
+        if (r.action === 'foto_subir') return { body: { ok: true } };
         vistos.push(Date.now());
         return caido-- > 0
           ? fallo

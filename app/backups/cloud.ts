@@ -2,23 +2,29 @@
 // silent upload after every save, the restore after a sign-in, the automatic backup, and the two
 // manual transfers of the backup row.
 
-import { apiLogin, apiSyncPull, apiSyncPush } from '../backend/endpoints';
+import { apiFotoBajar, apiFotoSubir, apiLogin, apiSyncPull, apiSyncPush } from '../backend/endpoints';
 import { isOk } from '../backend/http';
 import { byId } from '../core/dom';
 import { confirmar, estadoCompleto, nodo, salida, tumbas } from '../core/outbox';
+import { sha256Hex } from '../core/sha256';
 import {
   aplicarRemotos,
+  CAMPO_FOTO,
   clientes,
   flush,
+  fotosPorSubir,
+  guardarFotosPorSubir,
   LS_CUENTA,
   LS_SYNC_PREFIX,
   lsGet,
   lsRemove,
   lsSet,
   marcarTodoPendiente,
+  nombrarFoto,
   onSaved,
   pagos,
   pendientes,
+  save,
   syncCargado,
   todoEnviado,
   todoPendiente,
@@ -207,7 +213,11 @@ async function intercambiar(cuenta: string): Promise<Recibido> {
       mas = await pagina(lote);
       lote = [];
     };
-    for (const [tipo, rec] of todosLosRegistros()) await poner(estadoCompleto(tipo, rec));
+    for (const [tipo, rec] of todosLosRegistros()) {
+      // Photos of records kept before hashes were: named now, so they go up too.
+      nombrarFoto(tipo, rec, rec);
+      await poner(estadoCompleto(tipo, rec));
+    }
     for (const c of tumbas()) await poner(c);
     if (lote.length > 0) mas = await pagina(lote);
     todoEnviado();
@@ -228,6 +238,104 @@ async function intercambiar(cuenta: string): Promise<Recibido> {
   lsSet(keySync(), new Date().toISOString());
   lsRemove(LS_EDICIONES_HASTA);
   return recibido;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Photos, after their records: one request each, up and down
+
+/** Largest photo the server takes, counted as the UTF-8 bytes of its data URL. */
+export const MAX_FOTO_BYTES = 1024 * 1024;
+/** Photos fetched in one go; the rest wait for the next sync. */
+export const FOTOS_POR_VEZ = 20;
+
+/** Photos the server said it does not have, so the phone does not ask every minute. */
+const sinFotoEnNube = new Set<string>();
+
+function fotosLocales(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [tipo, lista] of [
+    ['cliente', clientes],
+    ['pago', pagos],
+  ] as const) {
+    const [campo, campoSha] = CAMPO_FOTO[tipo] as [string, string];
+    for (const r of lista as unknown as Registro[]) {
+      if (!esRegistro(r)) continue;
+      const sha = r[campoSha];
+      const foto = r[campo];
+      if (typeof sha === 'string' && typeof foto === 'string') out.set(sha, foto);
+    }
+  }
+  return out;
+}
+
+/**
+ * Uploads the queued photos. One the server cannot take (over its size or the account's space) stays
+ * on this phone only and leaves the queue; a failed request leaves the rest for the next sync.
+ */
+async function subirFotos(cuenta: string): Promise<void> {
+  let cola = fotosPorSubir();
+  if (cola.length === 0) return;
+  const locales = fotosLocales();
+  for (const sha of [...cola]) {
+    const datos = locales.get(sha);
+    let quitar = datos === undefined || new TextEncoder().encode(datos).length > MAX_FOTO_BYTES;
+    if (!quitar && datos !== undefined) {
+      const r = await apiFotoSubir(cuenta, sha, datos);
+      if (!r.answered || (r.status >= 500 && r.status !== 507)) break;
+      if (r.status === 413) console.warn('Foto solo en este celular:', r.body.error);
+      quitar = true;
+    }
+    if (quitar) {
+      cola = cola.filter((x) => x !== sha);
+      guardarFotosPorSubir(cola);
+    }
+  }
+}
+
+/** Fetches the photos of records that name one this phone lacks, a few at a time. */
+export async function bajarFotos(cuenta: string): Promise<number> {
+  let n = 0;
+  for (const [tipo, lista] of [
+    ['cliente', clientes],
+    ['pago', pagos],
+  ] as const) {
+    const [campo, campoSha] = CAMPO_FOTO[tipo] as [string, string];
+    for (const r of lista as unknown as Registro[]) {
+      if (n >= FOTOS_POR_VEZ) break;
+      if (!esRegistro(r)) continue;
+      const sha = r[campoSha];
+      if (typeof sha !== 'string' || typeof r[campo] === 'string' || sinFotoEnNube.has(sha)) continue;
+      const a = await apiFotoBajar(cuenta, sha);
+      if (!a.answered) return n;
+      const datos = a.body.datos;
+      // Taken only when it is the photo the record names.
+      if (a.body.ok !== true || typeof datos !== 'string' || sha256Hex(datos) !== sha) {
+        sinFotoEnNube.add(sha);
+        continue;
+      }
+      if (r[campoSha] === sha) r[campo] = datos;
+      n++;
+    }
+  }
+  if (n > 0) {
+    save();
+    redibujarListas();
+  }
+  return n;
+}
+
+let fotosEnCurso = false;
+
+/** After a sync: the queued photos go up and the missing ones come down, in the background. */
+function sincronizarFotos(cuenta: string): void {
+  if (fotosEnCurso) return;
+  fotosEnCurso = true;
+  subirFotos(cuenta)
+    .then(() => bajarFotos(cuenta))
+    .catch((err: unknown) => console.warn('Fotos:', mensajeDe(err)))
+    .finally(() => {
+      fotosEnCurso = false;
+    });
 }
 
 let reintento: ReturnType<typeof setTimeout> | null = null;
@@ -254,6 +362,7 @@ async function sincronizarAutomatico(): Promise<void> {
   try {
     await enSerie(() => intercambiar(cuenta));
     sincronizacionOk();
+    sincronizarFotos(cuenta);
   } catch (err) {
     console.warn('Sync cloud error:', mensajeDe(err));
     programarReintento();

@@ -122,6 +122,7 @@ describe('automatic merge', () => {
       sync: true,
       app_origen: 'zelto_pagos',
       cobro_id: 10,
+      foto_sha: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(pagos[2]).toMatchObject({ hora: '', metodo: 'Efectivo', foto: null, cliente: '' });
     // The clock does not move during the merge; the ids still differ from each other.

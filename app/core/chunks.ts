@@ -141,6 +141,15 @@ function unchanged(rec: Record<string, unknown>, e: Entry): boolean {
   return n === keys.length;
 }
 
+/**
+ * Notes a field the save itself added to a record it had just compared (a photo's hash): the runs
+ * being written hold the record, so the next comparison must not see that field as a change.
+ */
+export function retomar(t: Tracker, rec: object): void {
+  const e = t.byRecord.get(rec);
+  if (e) remember(e, rec);
+}
+
 /** Takes in the runs read from the store, in key order; gives the list they make. */
 export function trackLoaded(t: Tracker, stored: Array<[number, unknown]>): unknown[] {
   const list: unknown[] = [];

@@ -123,7 +123,7 @@ describe('save', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (let i = 1; i <= 25; i++) pagos.push({ id: i, monto: 1000, foto } as Pago);
     for (let i = 1; i <= 15; i++) clientes.push({ id: i, photo: foto, photoDate: '2025-03-01' } as Cliente);
-    limitStorage(40 * 1000);
+    limitStorage(44 * 1000);
     save();
     const savedPagos = stored(LS_PAGOS) as Pago[];
     expect(savedPagos.filter((p) => 'foto' in p).map((p) => p.id)).toEqual(
@@ -139,7 +139,7 @@ describe('save', () => {
   it('drops old client photos but keeps their photoDate', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     for (let i = 1; i <= 22; i++) clientes.push({ id: i, photo: foto, photoDate: '2025-03-01' } as Cliente);
-    limitStorage(21 * 1100);
+    limitStorage(21 * 1200);
     save();
     const saved = stored(LS_CLIENTES) as Cliente[];
     expect(saved.slice(0, 2).map((c) => [c.photo, c.photoDate])).toEqual([

@@ -2,7 +2,16 @@
 // Other modules mutate the lists in place and then call save(); restores go through replaceLists().
 
 import { type DBSchema, type IDBPDatabase, openDB, unwrap } from 'idb';
-import { diff, isRunValue, newTracker, type Ops, RUN_RECORDS, type Tracker, trackLoaded } from './chunks';
+import {
+  diff,
+  isRunValue,
+  newTracker,
+  type Ops,
+  RUN_RECORDS,
+  retomar,
+  type Tracker,
+  trackLoaded,
+} from './chunks';
 import {
   anotarBorrado,
   anotarEscritura,
@@ -17,6 +26,7 @@ import {
   sucios,
 } from './outbox';
 import { type Cliente, nuevoId, type Pago } from './records';
+import { sha256Hex } from './sha256';
 import type { Cambio, Tipo } from './sync-merge';
 import { aviso } from './ui';
 
@@ -339,8 +349,60 @@ const leerAjustes = (): Ajustes => ({
 });
 let ajustesPrevios: Ajustes = { id: 1, admin_whatsapp: null, correo_respaldo: null };
 
+// ---------------------------------------------------------------------------------------------
+// Photos: a record names its photo by the SHA-256 of the data URL; the data goes up apart
+
+/** The field of the photo data and of its hash, by kind. */
+export const CAMPO_FOTO: Partial<Record<Tipo, [string, string]>> = {
+  cliente: ['photo', 'photo_sha'],
+  pago: ['foto', 'foto_sha'],
+};
+export const LS_FOTOS_SALIDA = 'zelto_fotos_salida';
+
+/** Hashes of photos not yet on the server. */
+export function fotosPorSubir(): string[] {
+  return readList<string>(LS_FOTOS_SALIDA).filter((x) => typeof x === 'string');
+}
+
+export function guardarFotosPorSubir(shas: readonly string[]): void {
+  if (shas.length === 0) lsRemove(LS_FOTOS_SALIDA);
+  else lsSet(LS_FOTOS_SALIDA, JSON.stringify(shas));
+}
+
+const esFoto = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:');
+
+/**
+ * Gives a record whose photo changed the hash of its new photo (or none, when the photo was taken
+ * away) and queues it for upload. A photo fetched from the server has the hash the record already
+ * names, so it changes nothing. Returns true when the record changed.
+ */
+export function nombrarFoto(
+  tipo: Tipo,
+  rec: Record<string, unknown>,
+  antes?: Record<string, unknown>,
+): boolean {
+  const campos = CAMPO_FOTO[tipo];
+  if (!campos) return false;
+  const [campo, campoSha] = campos;
+  const foto = rec[campo];
+  if (antes !== undefined && antes[campo] === foto && (rec[campoSha] !== undefined || !esFoto(foto)))
+    return false;
+  if (!esFoto(foto)) {
+    // A phone that never had the photo keeps the hash: the photo is still on the server.
+    if (antes === undefined || !esFoto(antes[campo]) || rec[campoSha] === undefined) return false;
+    delete rec[campoSha];
+    return true;
+  }
+  const sha = sha256Hex(foto);
+  if (rec[campoSha] === sha) return false;
+  rec[campoSha] = sha;
+  const cola = fotosPorSubir();
+  if (!cola.includes(sha)) guardarFotosPorSubir([...cola, sha]);
+  return true;
+}
+
 /** The changes of one list since the last save: writes by field, and deletions as tombstones. */
-function anotarLista(tipo: Tipo, ops: Ops, lista: readonly unknown[]): void {
+function anotarLista(tipo: Tipo, ops: Ops, lista: readonly unknown[], t: Tracker): void {
   if (ops.changed.length === 0 && ops.removed.length === 0) return;
   const quitados = new Map<unknown, Record<string, unknown>>();
   for (const r of ops.removed) quitados.set(r.id, r);
@@ -351,6 +413,7 @@ function anotarLista(tipo: Tipo, ops: Ops, lista: readonly unknown[]): void {
       a = quitados.get(rec.id);
       quitados.delete(rec.id);
     }
+    if (nombrarFoto(tipo, rec, a)) retomar(t, rec);
     anotarEscritura(tipo, a, rec);
   }
   if (quitados.size === 0) return;
@@ -376,9 +439,9 @@ function capturar(remoto: boolean): Captura {
   const opsCi = diff(trackers.cierres, cierres);
   const ajustes = leerAjustes();
   if (!remoto) {
-    anotarLista('cliente', opsC, clientes);
-    anotarLista('pago', opsP, pagos);
-    anotarLista('cierre', opsCi, cierres);
+    anotarLista('cliente', opsC, clientes, trackers.clientes);
+    anotarLista('pago', opsP, pagos, trackers.pagos);
+    anotarLista('cierre', opsCi, cierres, trackers.cierres);
     if (
       ajustes.admin_whatsapp !== ajustesPrevios.admin_whatsapp ||
       ajustes.correo_respaldo !== ajustesPrevios.correo_respaldo

@@ -476,6 +476,8 @@ describe('confirming', () => {
       mensualidad: 90000,
       notas: '',
       tipoPago: 'quincenal',
+      // The save names the photo by its hash, for the cloud.
+      photo_sha: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(conEspacio).toMatchObject({ placa: 'ABC 123', vencimiento: '2025-06-01', fechaRegistro: HOY });
     expect(conEspacio).not.toHaveProperty('photo');
