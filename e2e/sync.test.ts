@@ -2,6 +2,7 @@
 // every phone and on the server.
 
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { DEV_SYNC_KEY } from '../app/core/settings';
 import { CAMPOS, type Cambio, estaBorrado, type Tipo } from '../app/core/sync-merge';
@@ -54,8 +55,23 @@ async function telefonoNuevo(c: Cuenta): Promise<PhonePage> {
   return p;
 }
 
-async function registrar(page: Page, placa: string, nombre: string): Promise<void> {
+/** A small solid-colour picture, for the photo pickers. */
+function imagen(): Buffer {
+  const png = new PNG({ width: 64, height: 48 });
+  for (let i = 0; i < png.data.length; i += 4) png.data.set([200, 40, 40, 255], i);
+  return PNG.sync.write(png);
+}
+
+async function registrar(page: Page, placa: string, nombre: string, opts: { foto?: boolean } = {}) {
   await page.click('#tabsBar .tab[data-tab="nuevo"]');
+  if (opts.foto) {
+    await page.setInputFiles('#fotoClienteGaleria', {
+      name: 'auto.png',
+      mimeType: 'image/png',
+      buffer: imagen(),
+    });
+    await page.waitForSelector('#fotoClientePreview:not([hidden])');
+  }
   await page.fill('#fPlaca', placa);
   await page.fill('#fCliente', nombre);
   await page.click('#btnRegistrar');
@@ -301,10 +317,10 @@ describe('record sync between phones', () => {
     }
   });
 
-  it('a phone whose data was cleared signs in and gets clients, payments, closings and settings back', async () => {
+  it('a phone whose data was cleared signs in and gets clients, payments, closings, settings and photos back', async () => {
     const eva = await cuentaNueva('eva_sync');
     const a = await telefono(eva);
-    await registrar(a.page, 'EVA 100', 'Eva');
+    await registrar(a.page, 'EVA 100', 'Eva', { foto: true });
     await pagar(a.page, 'EVA 100', '90000');
     await a.page.click('#tabsBar [data-tab="cierre"]');
     await expect.poll(() => a.page.inputValue('#cierreEsperado')).toBe('$90.000');
@@ -319,6 +335,11 @@ describe('record sync between phones', () => {
 
     const b = await telefonoNuevo(eva);
     await convergen(eva, [a, b]);
+    // The vehicle photo comes after its record, as a blob named by its hash.
+    const foto = async (p: PhonePage) => (await listaGuardada(p.page, 'clientes'))[0]?.photo;
+    const original = await foto(a);
+    expect(original).toMatch(/^data:image\/jpeg;base64,/);
+    await expect.poll(() => foto(b), { timeout: 20_000 }).toBe(original);
     expect(await b.page.evaluate(() => localStorage.getItem('zelto_admin_whatsapp'))).toBe('3009998877');
     expect(await b.page.inputValue('#adminWhatsappConfig')).toBe('3009998877');
     for (const p of [a, b]) {

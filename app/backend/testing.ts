@@ -2,6 +2,7 @@
 // the server does.
 
 import { vi } from 'vitest';
+import { sha256Hex } from '../core/sha256';
 import { type Cambio, estaBorrado, fusionar, validarCambio } from '../core/sync-merge';
 
 export interface Recibido {
@@ -55,7 +56,7 @@ export async function settle(): Promise<void> {
  * An account endpoint that keeps records as the server does: merged per field, each record changed
  * by a push gets the next `rev`, and answers carry the records above `desde` in pages of `pagina`.
  */
-export function cuentaDeRegistros(opts: { pagina?: number } = {}) {
+export function cuentaDeRegistros(opts: { pagina?: number; fotosLlenas?: boolean } = {}) {
   const registros = new Map<string, { r: Cambio; rev: number }>();
   let rev = 0;
   const pagina = opts.pagina ?? 5000;
@@ -66,7 +67,22 @@ export function cuentaDeRegistros(opts: { pagina?: number } = {}) {
       if (cambio) registros.set(k, { r: registro, rev: ++rev });
     }
   };
+  const fotos = new Map<string, string>();
   const responder = (body: Record<string, unknown>): Respuesta | null => {
+    if (body.action === 'foto_subir') {
+      if (opts.fotosLlenas)
+        return { status: 413, body: { ok: false, error: 'Se lleno el espacio de fotos' } };
+      if (sha256Hex(String(body.datos)) !== body.sha)
+        return { status: 400, body: { ok: false, error: 'sha' } };
+      fotos.set(String(body.sha), String(body.datos));
+      return { body: { ok: true } };
+    }
+    if (body.action === 'foto_bajar') {
+      const datos = fotos.get(String(body.sha));
+      return datos
+        ? { body: { ok: true, datos } }
+        : { status: 404, body: { ok: false, error: 'Foto no encontrada' } };
+    }
     if (body.action !== 'sync_push' && body.action !== 'sync_pull') return null;
     if (body.action === 'sync_push') {
       const cambios: Cambio[] = [];
@@ -93,5 +109,5 @@ export function cuentaDeRegistros(opts: { pagina?: number } = {}) {
   /** The live records of one kind, as the server holds them. */
   const vivos = (tipo: string) =>
     [...registros.values()].map((x) => x.r).filter((r) => r.tipo === tipo && !estaBorrado(r));
-  return { registros, guardar, responder, vivos };
+  return { registros, fotos, guardar, responder, vivos };
 }

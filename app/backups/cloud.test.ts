@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { olvidarRechazoGzip } from '../backend/http';
 import { cuentaDeRegistros, type Recibido, servidor, settle } from '../backend/testing';
@@ -103,7 +104,7 @@ const pushes = (rs: Recibido[]) => rs.filter((r) => r.action === 'sync_push');
 const caption = () => boton('btnSubirNube').textContent;
 
 /** A server that keeps the account's records, answering the record actions and the sign-in. */
-function nube(opts: { pagina?: number; login?: object } = {}) {
+function nube(opts: { pagina?: number; login?: object; fotosLlenas?: boolean } = {}) {
   const cuenta = cuentaDeRegistros(opts);
   const recibidos = servidor((r) => cuenta.responder(r.body) ?? { body: opts.login ?? { ok: true } });
   return { ...cuenta, recibidos };
@@ -305,6 +306,55 @@ describe('merging the answer', () => {
     expect(srv.recibidos[0]?.body.desde).toBe(0);
     expect(clientes.map((c) => c.placa)).toEqual(['DDD 444']);
     expect(localStorage.getItem(LS_EDICIONES_HASTA)).toBeNull();
+  });
+});
+
+describe('photos', () => {
+  const FOTO = `data:image/jpeg;base64,${'Q'.repeat(3000)}`;
+
+  it('a new photo is named in its record and goes up once, after the record; a phone without it fetches it', async () => {
+    const srv = nube();
+    replaceLists([cli(1, 'AAA 111', { photo: FOTO })], [pago(2, { foto: FOTO })]);
+    await guardarYSubir();
+    await settle();
+    const sha = createHash('sha256').update(FOTO).digest('hex');
+    expect(srv.vivos('cliente')[0]?.campos.photo_sha).toBe(sha);
+    expect(srv.vivos('pago')[0]?.campos.foto_sha).toBe(sha);
+    const acciones = srv.recibidos.map((r) => r.action);
+    expect(acciones.filter((a) => a === 'foto_subir')).toHaveLength(1);
+    expect(acciones.indexOf('foto_subir')).toBeGreaterThan(acciones.indexOf('sync_push'));
+    expect([...srv.fotos.keys()]).toEqual([sha]);
+
+    // Another phone's record names a photo this one lacks; an answer that is not that photo is not taken.
+    srv.fotos.set('b'.repeat(64), 'data:image/jpeg;base64,OTRA');
+    srv.guardar([
+      deOtro('cliente', 3, { placa: 'CCC 333', photo_sha: sha }),
+      deOtro('cliente', 4, { placa: 'DDD 444', photo_sha: 'b'.repeat(64) }),
+    ]);
+    await syncToCloud({ ahora: true });
+    await settle();
+    await settle();
+    expect(clientes.map((c) => [c.placa, c.photo === FOTO])).toEqual([
+      ['AAA 111', true],
+      ['CCC 333', true],
+      ['DDD 444', false],
+    ]);
+    // Fetching it was no change of this phone.
+    expect(salida.size).toBe(0);
+  });
+
+  it('a photo the server has no room for stays on the phone and leaves the queue', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const srv = nube({ fotosLlenas: true });
+    replaceLists([cli(1, 'A', { photo: FOTO })], []);
+    await guardarYSubir();
+    await settle();
+    expect(warn).toHaveBeenCalledWith('Foto solo en este celular:', 'Se lleno el espacio de fotos');
+    srv.recibidos.length = 0;
+    await syncToCloud({ ahora: true });
+    await settle();
+    expect(srv.recibidos.map((r) => r.action)).toEqual(['sync_pull']);
+    expect(clientes[0]?.photo).toBe(FOTO);
   });
 });
 
