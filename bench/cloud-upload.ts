@@ -1,106 +1,21 @@
-// The automatic cloud upload on a phone with a slow network, while the operator records 60 payments
-// in one minute (one a second) at 200 clients and 5,000 payments, with realistic records (every field
-// the app writes, vehicle photos on the clients):
-//   before - one plain JSON upload of both lists per save, as many at once as there are saves;
-//   plain  - the page's own syncToCloud without CompressionStream: saves gathered while an upload is
-//            on its way or within the wait after it, sent as plain JSON;
-//   after  - the same, with the body gzip-compressed.
-// Time is simulated (a virtual clock drives the page's timers and a link of fixed bandwidth and
-// round trip), so the figures do not depend on the machine; the compression itself is real, and its
-// CPU time on this machine is reported beside them.
-//   node --import tsx bench/cloud-upload.ts [kbit/s of the uplink, default 1000]
+// The phone's cloud sync on a slow network, at 2,000 clients and 50,000 payments with realistic records
+// (every field the app writes; vehicle photos on the clients stay out, they travel apart):
+//   one payment  - the requests and bytes that bring one new payment to the server, against the upload
+//                  of both lists whole (gzip-compressed) that every save used to start;
+//   idle         - what a phone with nothing new sends in ten minutes;
+//   first sync   - a phone with no data pulling the whole account, page by page, the answers
+//                  gzip-compressed on a link of the same speed, with the page's own merge of each page.
+// Time on the link is simulated (fixed bandwidth and round trip), so those figures do not depend on the
+// machine; the phone's own work (building, compressing, merging) is measured for real and added.
+//   node --import tsx bench/cloud-upload.ts [kbit/s of the link, default 1000]
 
 import { performance } from 'node:perf_hooks';
 import { gunzipSync, gzipSync } from 'node:zlib';
 
-const N_CLIENTES = 200;
-const N_PAGOS = 5000;
-const PAGOS_EN_EL_MINUTO = 60;
-const UPLINK_KBITS = Number(process.argv[2] ?? 1000);
+const N_CLIENTES = 2000;
+const N_PAGOS = 50_000;
+const KBITS = Number(process.argv[2] ?? 1000);
 const RTT_MS = 300;
-
-// ---------------------------------------------------------------------------------------------
-// A virtual clock for the page's timers, and a link that carries one request body at a time.
-
-type Tarea = { en: number; n: number; fn: () => void };
-let ahora = Date.parse('2025-03-05T14:00:00.000Z');
-let secuencia = 0;
-let cola: Tarea[] = [];
-const realSetImmediate = setImmediate;
-
-globalThis.setTimeout = ((fn: () => void, ms = 0) => {
-  const t: Tarea = { en: ahora + Math.max(0, ms), n: secuencia++, fn };
-  cola.push(t);
-  return t;
-}) as unknown as typeof setTimeout;
-globalThis.clearTimeout = ((t: Tarea) => {
-  cola = cola.filter((x) => x !== t);
-}) as unknown as typeof clearTimeout;
-Date.now = () => ahora;
-
-// Compression runs for real, outside the virtual clock: the loop waits for it before moving time on.
-let comprimiendo = 0;
-let cpuGzipMs = 0;
-const RealCS = globalThis.CompressionStream;
-class CompresionContada {
-  readonly writable: WritableStream;
-  readonly readable: ReadableStream;
-  constructor(formato: CompressionFormat) {
-    const real = new RealCS(formato);
-    const t0 = performance.now();
-    comprimiendo++;
-    this.writable = real.writable;
-    this.readable = real.readable.pipeThrough(
-      new TransformStream({
-        flush() {
-          cpuGzipMs += performance.now() - t0;
-          comprimiendo--;
-        },
-      }),
-    );
-  }
-}
-globalThis.CompressionStream = CompresionContada as unknown as typeof CompressionStream;
-
-interface Envio {
-  sale: number;
-  llega: number;
-  bytes: number;
-  gzip: boolean;
-  ultimoPago: number;
-}
-let envios: Envio[] = [];
-let enlaceLibre = 0;
-
-function bytesDe(body: unknown): number {
-  if (typeof body === 'string') return Buffer.byteLength(body);
-  return (body as Uint8Array).byteLength;
-}
-
-// Synchronous, so the request is on the link the moment the page hands it over.
-function cuerpoTexto(init: RequestInit): string {
-  if (typeof init.body === 'string') return init.body;
-  return gunzipSync(init.body as Uint8Array).toString('utf8');
-}
-
-globalThis.fetch = (async (_url: string, init: RequestInit) => {
-  const bytes = bytesDe(init.body);
-  const gzip = new Headers(init.headers).get('Content-Encoding') === 'gzip';
-  const body = JSON.parse(cuerpoTexto(init)) as { payments: Array<{ id: number }> };
-  const inicio = Math.max(ahora, enlaceLibre);
-  enlaceLibre = inicio + (bytes * 8) / UPLINK_KBITS;
-  const envio: Envio = {
-    sale: ahora,
-    llega: enlaceLibre + RTT_MS,
-    bytes,
-    gzip,
-    ultimoPago: body.payments.at(-1)?.id ?? 0,
-  };
-  envios.push(envio);
-  return new Promise<Response>((ok) => {
-    setTimeout(() => ok(new Response('{"ok":true}', { status: 200 })), envio.llega - ahora);
-  });
-}) as typeof fetch;
 
 const almacen = new Map<string, string>();
 globalThis.localStorage = {
@@ -114,40 +29,75 @@ globalThis.localStorage = {
   },
 } as Storage;
 
-const esperarReal = () => new Promise<void>((r) => realSetImmediate(r));
+// ---------------------------------------------------------------------------------------------
+// A server that keeps the records as the real one does (per-field merge, a rev per change, pages of
+// 5,000 records), and a link that carries one body at a time.
 
-/** Settles what the last step started: real compression, then the promises behind it. */
-async function asentar(): Promise<void> {
-  for (let i = 0; i < 20 || comprimiendo > 0; i++) await esperarReal();
+const { fusionar } = await import('../app/core/sync-merge');
+type Cambio = import('../app/core/sync-merge').Cambio;
+const registros = new Map<string, { r: Cambio; rev: number }>();
+let rev = 0;
+const PAGINA = 5000;
+
+interface Envio {
+  action: string;
+  subida: number;
+  bajada: number;
+  /** Time on the link, both ways, with the round trip. */
+  ms: number;
 }
+let envios: Envio[] = [];
+/** Time the stand-in server and the answer's compression took, which is no work of the phone. */
+let servidorMs = 0;
 
-/** Runs the timers in time order until `hasta` (or until nothing is left). */
-async function correrHasta(hasta = Number.POSITIVE_INFINITY): Promise<void> {
-  await asentar();
-  for (;;) {
-    cola.sort((a, b) => a.en - b.en || a.n - b.n);
-    const t = cola[0];
-    if (!t || t.en > hasta) break;
-    cola.shift();
-    ahora = t.en;
-    t.fn();
-    await asentar();
+const enLink = (bytes: number) => (bytes * 8) / KBITS;
+
+function responder(body: { action: string; desde: number; cambios?: Cambio[] }): string {
+  if (body.action === 'sync_push') {
+    for (const c of body.cambios ?? []) {
+      const k = `${c.tipo}:${c.id}`;
+      const { registro, cambio } = fusionar(registros.get(k)?.r, c);
+      if (cambio) registros.set(k, { r: registro, rev: ++rev });
+    }
   }
-  if (Number.isFinite(hasta)) ahora = Math.max(ahora, hasta);
+  const arriba = [...registros.values()].filter((x) => x.rev > body.desde).sort((a, b) => a.rev - b.rev);
+  const hoja = arriba.slice(0, PAGINA);
+  const mas = arriba.length > hoja.length;
+  return JSON.stringify({
+    ok: true,
+    rev: mas ? (hoja.at(-1)?.rev ?? rev) : rev,
+    cambios: hoja.map((x) => x.r),
+    ...(mas ? { mas } : {}),
+  });
 }
+
+globalThis.fetch = (async (_url: string, init: RequestInit) => {
+  const crudo = init.body as string | Uint8Array;
+  const subida = typeof crudo === 'string' ? Buffer.byteLength(crudo) : crudo.byteLength;
+  const texto = typeof crudo === 'string' ? crudo : gunzipSync(crudo).toString('utf8');
+  const t0 = performance.now();
+  const body = JSON.parse(texto) as { action: string; desde: number; cambios?: Cambio[] };
+  const respuesta = responder(body);
+  const bajada = gzipSync(respuesta).byteLength;
+  servidorMs += performance.now() - t0;
+  envios.push({ action: body.action, subida, bajada, ms: enLink(subida) + enLink(bajada) + RTT_MS });
+  return new Response(respuesta, { status: 200 });
+}) as typeof fetch;
 
 // ---------------------------------------------------------------------------------------------
 // Realistic lists.
 
-const { clientes, pagos, LS_CUENTA } = await import('../app/core/store');
+const store = await import('../app/core/store');
+const { clientes, pagos, LS_CUENTA, save, flush } = store;
+const outbox = await import('../app/core/outbox');
 const { syncToCloud, reiniciarSubidas, copiaClientes, copiaPagos } = await import('../app/backups/cloud');
-const { apiSyncUpload } = await import('../app/backend/endpoints');
+// No page here: the caption's button is simply absent.
+globalThis.document = { getElementById: () => null } as unknown as Document;
 
 const dia = (n: number) =>
   new Date(Date.parse('2025-03-05T12:00:00Z') + n * 86_400_000).toISOString().slice(0, 10);
 const tipos = ['auto', 'moto', 'camioneta', 'camion', 'bicicleta', 'otro'];
 const metodos = ['Efectivo', 'Transferencia', 'Nequi', 'Daviplata', 'QR'];
-const foto = (i: number) => `data:image/jpeg;base64,${String(i % 10).repeat(40_000)}`;
 
 function llenar(): void {
   clientes.length = 0;
@@ -168,8 +118,8 @@ function llenar(): void {
       mensualidad: quincenal ? 90000 : 180000,
       notas: i % 5 ? '' : 'Paga los viernes',
       fechaRegistro: dia(-90),
-      photo: foto(i),
-      photoDate: dia(-90),
+      photo: null,
+      photoDate: null,
     });
   }
   for (let j = 0; j < N_PAGOS; j++)
@@ -198,94 +148,82 @@ function nuevoPago(j: number, cuando: number) {
   };
 }
 
-localStorage.setItem(LS_CUENTA, 'cuenta-de-prueba-0123456789abcdef');
+const CUENTA = 'cuenta-de-prueba-0123456789abcdef';
+localStorage.setItem(LS_CUENTA, CUENTA);
 
-interface Resultado {
-  subidas: number;
-  enElMinuto: number;
-  bytes: number;
-  maxEnCamino: number;
-  /** From the last payment until the server holds a copy with it. */
-  esperaUltimo: number;
+/** Runs one sync; gives the phone's own time, without the stand-in server's. */
+async function sync(): Promise<number> {
+  const t0 = performance.now();
+  const s0 = servidorMs;
+  await syncToCloud({ ahora: true });
+  return performance.now() - t0 - (servidorMs - s0);
 }
 
-async function escenario(guardar: () => void): Promise<Resultado> {
-  llenar();
-  envios = [];
-  enlaceLibre = 0;
-  cola = [];
-  reiniciarSubidas();
-  const inicio = ahora;
-  let ultimoId = 0;
-  for (let i = 0; i < PAGOS_EN_EL_MINUTO; i++) {
-    await correrHasta(inicio + i * 1000);
-    const p = nuevoPago(N_PAGOS + i, ahora);
-    pagos.push(p);
-    ultimoId = p.id;
-    guardar();
-  }
-  const finMinuto = inicio + 60_000;
-  const ultimo = ahora;
-  await correrHasta();
-  const conUltimo = envios.find((e) => e.ultimoPago === ultimoId);
-  let maxEnCamino = 0;
-  for (const e of envios) {
-    maxEnCamino = Math.max(maxEnCamino, envios.filter((o) => o.sale <= e.sale && o.llega > e.sale).length);
-  }
-  return {
-    subidas: envios.length,
-    enElMinuto: envios.filter((e) => e.sale < finMinuto).length,
-    bytes: envios.reduce((s, e) => s + e.bytes, 0),
-    maxEnCamino,
-    esperaUltimo: (conUltimo?.llega ?? Number.NaN) - ultimo,
-  };
-}
+// A phone in use: every record on the server and confirmed.
+llenar();
+save();
+await flush();
+await sync();
+const enServidor = registros.size;
 
-// Before: every save started its own plain upload of both lists at once.
-const antes = await escenario(() => {
-  void apiSyncUpload('cuenta-de-prueba-0123456789abcdef', copiaClientes(clientes), copiaPagos(pagos, false));
-});
-// The gathering alone, for where CompressionStream is missing (or the server refuses gzip).
-const sinGzip = globalThis.CompressionStream;
-(globalThis as { CompressionStream?: unknown }).CompressionStream = undefined;
-const soloJuntar = await escenario(() => {
-  void syncToCloud();
-});
-globalThis.CompressionStream = sinGzip;
-cpuGzipMs = 0;
-const despues = await escenario(() => {
-  void syncToCloud();
-});
-const cpuPorSubida = cpuGzipMs / Math.max(1, despues.subidas);
-
-// One copy on its own, for scale.
-const textoCopia = JSON.stringify({
+// One payment, before: the upload of both lists whole that each save started.
+const copia = JSON.stringify({
   action: 'sync_upload',
-  cuenta: 'x',
+  cuenta: CUENTA,
   client_data: copiaClientes(clientes),
   payments: copiaPagos(pagos, false),
 });
-const plano = Buffer.byteLength(textoCopia);
-const comprimido = gzipSync(textoCopia).byteLength;
+const antesBytes = gzipSync(copia).byteLength;
+const antesMs = enLink(antesBytes) + RTT_MS;
 
+// One payment, after: the outbox.
+envios = [];
+reiniciarSubidas();
+pagos.push(nuevoPago(N_PAGOS, Date.now()));
+const tUno0 = performance.now();
+save();
+await flush();
+const cpuUno = performance.now() - tUno0 + (await sync());
+const uno = [...envios];
+
+// Idle for ten minutes: one exchange a minute, as the page's timer asks.
+envios = [];
+for (let m = 0; m < 10; m++) await sync();
+const idle = [...envios];
+
+// First full sync: a phone with no data and no readings pulls the whole account.
+clientes.length = 0;
+pagos.length = 0;
+save();
+await flush();
+outbox.olvidarTodo();
+for (const k of [...almacen.keys()])
+  if (k.startsWith('zelto_sync') || k.startsWith('zelto_marcas')) almacen.delete(k);
+// The deletions above went to the outbox of the old phone; the new one starts without them.
+outbox.salida.clear();
+envios = [];
+reiniciarSubidas();
+const cpuPrimera = await sync();
+const primera = [...envios];
+
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
 const mb = (b: number) => `${(b / 1e6).toFixed(2)} MB`;
 const seg = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
-const fila = (nombre: string, r: Resultado) =>
-  `${nombre.padEnd(8)} ${String(r.subidas).padStart(8)} ${String(r.enElMinuto).padStart(12)} ${mb(r.bytes).padStart(11)} ${String(r.maxEnCamino).padStart(10)} ${seg(r.esperaUltimo).padStart(14)}`;
+const suma = (l: Envio[], f: (e: Envio) => number) => l.reduce((s, e) => s + f(e), 0);
 
 console.log(
-  `${N_CLIENTES} clients, ${N_PAGOS} payments, ${PAGOS_EN_EL_MINUTO} payments recorded in one minute; uplink ${UPLINK_KBITS} kbit/s, round trip ${RTT_MS} ms`,
-);
-console.log(
-  `one copy: ${mb(plano)} as JSON, ${mb(comprimido)} gzip-compressed (${(plano / comprimido).toFixed(1)}x)`,
+  `${N_CLIENTES} clients, ${N_PAGOS} payments (${enServidor} records on the server); link ${KBITS} kbit/s, round trip ${RTT_MS} ms`,
 );
 console.log('');
-console.log('         uploads  in the minute    on the wire  at once  last pay. safe');
-console.log(fila('before', antes));
-console.log(fila('plain', soloJuntar));
-console.log(fila('after', despues));
-console.log('');
+console.log('one new payment:');
+console.log(`  before  1 upload of both lists, ${mb(antesBytes)} gzip: ${seg(antesMs)} on the link`);
 console.log(
-  `ratio: ${(antes.bytes / despues.bytes).toFixed(0)}x fewer bytes, ${(antes.enElMinuto / Math.max(1, despues.enElMinuto)).toFixed(1)}x fewer uploads a minute; gzip ${cpuPorSubida.toFixed(0)} ms of CPU per upload on this machine`,
+  `  after   ${uno.length} request(s) [${uno.map((e) => e.action).join(', ')}], ${kb(suma(uno, (e) => e.subida))} up, ${kb(suma(uno, (e) => e.bajada))} down: ${seg(suma(uno, (e) => e.ms))} on the link, ${cpuUno.toFixed(0)} ms of the phone's work`,
+);
+console.log(
+  `idle phone, 10 minutes: ${idle.length} requests [${[...new Set(idle.map((e) => e.action))].join(', ')}], ${kb(suma(idle, (e) => e.subida))} up, ${kb(suma(idle, (e) => e.bajada))} down`,
+);
+console.log(
+  `first full sync: ${primera.length} requests, ${mb(suma(primera, (e) => e.bajada))} down gzip, ${seg(suma(primera, (e) => e.ms))} on the link + ${seg(cpuPrimera)} of the phone's work (this machine) = ${seg(suma(primera, (e) => e.ms) + cpuPrimera)}; ${clientes.length} clients and ${pagos.length} payments merged`,
 );
 process.exit(0);

@@ -355,8 +355,11 @@ describe('backup files', () => {
     ]);
     await selector.setFiles(ruta);
     await expect.poll(() => vistos).toEqual(['Backup restaurado: 2 clientes, 2 pagos']);
-    expect(await listaGuardada(dos.page, 'clientes')).toEqual(cs);
-    expect(await listaGuardada(dos.page, 'pagos')).toEqual(ps);
+    // Each photo is now also named by its hash, for the cloud.
+    const guardados = await listaGuardada(dos.page, 'clientes');
+    expect(guardados.map(({ photo_sha: _sha, ...r }) => r)).toEqual(cs);
+    expect(guardados.map((c) => typeof c.photo_sha)).toEqual(['string', 'string']);
+    expect((await listaGuardada(dos.page, 'pagos')).map(({ foto_sha: _sha, ...r }) => r)).toEqual(ps);
     await dos.page.reload();
     await dos.page.click('#tabsBar .tab[data-tab="clientes"]');
     expect(await dos.page.locator('#listaClientes .cliente-card').count()).toBe(2);
