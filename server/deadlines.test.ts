@@ -120,6 +120,29 @@ describe('bodies under a deadline', () => {
     });
     expect(closed).toBe(true);
   });
+
+  it('also closes a kept-alive connection whose next headers come a byte now and then', async () => {
+    srv = await startTestServer('sqlite', { bounds: { headersMs: 400 } });
+    const { port } = new URL(await srv.listen());
+    const s = connect(Number(port), '127.0.0.1');
+    let text = '';
+    s.on('data', (d) => (text += d));
+    s.on('error', () => {});
+    const body = '{"accion":"heartbeat","clave":"x"}';
+    s.write(
+      `POST /api/cobros HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await expect.poll(() => text).toMatch(/^HTTP\/1\.1 401/);
+    // Each byte comes well within Node's idle timeout, which it would therefore never reach.
+    const drip = setInterval(() => s.write('X'), 100);
+    const t0 = Date.now();
+    try {
+      await new Promise<void>((ok) => s.on('close', () => ok()));
+      expect(Date.now() - t0).toBeLessThan(2000);
+    } finally {
+      clearInterval(drip);
+    }
+  });
 });
 
 describe('turns', () => {
