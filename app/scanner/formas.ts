@@ -37,12 +37,13 @@ function hueco(g: Glifo): Uint8Array {
 }
 
 /**
- * What tells a Q from an O in a round glyph, about the middle of its hole's top half (fonts are about
- * symmetric left to right, not top to bottom): how much more ink the bottom half holds right of that
- * middle than left of it (a notch or a tail), and how far left the bottom quarter of the hole lies,
- * as a share of the hole's width (a notch cuts into its right). Null when the glyph has no closed loop.
+ * What tells a Q from an O in a round glyph, about the middle of its hole's top half: how much more
+ * ink the bottom half holds right of that middle than left of it (a notch or a tail), and than the
+ * top half holds right of it (a stroke heavier on one side, as a shadow's edge across the glyph
+ * leaves it, is no notch), and how far left the bottom quarter of the hole lies, as a share of the
+ * hole's width (a notch cuts into its right). Null when the glyph has no closed loop.
  */
-function rasgos(g: Glifo): { fondo: number; tintaDer: number } | null {
+function rasgos(g: Glifo): { fondo: number; tintaDer: number; bajoDer: number } | null {
   if (g.w < 6 || g.h < 10) return null;
   const agujero = hueco(g);
   let y0 = -1;
@@ -86,29 +87,36 @@ function rasgos(g: Glifo): { fondo: number; tintaDer: number } | null {
   }
   let ti = 0;
   let td = 0;
-  for (let y = medio; y < g.h; y++) {
+  let arribaDer = 0;
+  for (let y = 0; y < g.h; y++) {
     for (let x = 0; x < g.w; x++) {
-      if (!g.tinta[y * g.w + x]) continue;
-      if (x + 0.5 < eje) ti++;
-      else td++;
+      if (!g.tinta[y * g.w + x] || x + 0.5 < eje) {
+        if (g.tinta[y * g.w + x] && y >= medio) ti++;
+        continue;
+      }
+      if (y >= medio) td++;
+      else arribaDer++;
     }
   }
   return {
     fondo: n ? (sx / n - eje) / Math.max(1, ancho) : 0,
     tintaDer: ti ? td / ti : 0,
+    bajoDer: arribaDer ? td / arribaDer : 0,
   };
 }
 
 /** At or above this, the glyph is a Q; at or below the other, an O; between them, in doubt. */
 const ES_Q = 0.24;
 const ES_O = 0.06;
+/** A Q's bottom right holds this much more ink than its top right. */
+const BAJO_DER_Q = 1.08;
 
 /** 'Q' or 'O' by the shape of a round glyph, or null when the glyph leaves it in doubt. */
 export function qUOcero(g: Glifo): 'Q' | 'O' | null {
   const r = rasgos(g);
   if (!r) return null;
   const cola = r.tintaDer - 1 - 2 * r.fondo;
-  if (cola >= ES_Q) return 'Q';
+  if (cola >= ES_Q) return r.bajoDer >= BAJO_DER_Q ? 'Q' : null;
   if (cola <= ES_O) return 'O';
   return null;
 }
