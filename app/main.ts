@@ -2,7 +2,13 @@
 // and everything loads, draws and synchronises whether or not a session is stored.
 
 import './styles.css';
-import { programarRespaldoAutomatico, renderSyncInfo, restoreFromCloud, syncToCloud } from './backups/cloud';
+import {
+  bindFotosBajo,
+  programarRespaldoAutomatico,
+  renderSyncInfo,
+  restoreFromCloud,
+  syncToCloud,
+} from './backups/cloud';
 import { setRedibujarListas } from './backups/redraw';
 import { bindEvents } from './bindings';
 import { renderLista } from './clients/list';
@@ -99,6 +105,7 @@ onPageLoaded(updateVersionLabel);
 // Main part. The lists are read from the store before anything is drawn.
 async function main(): Promise<void> {
   setCloudUpload(syncToCloud);
+  bindFotosBajo();
   setRedibujarListas(() => {
     renderLista();
     if (getActiveTab() === 'pagos') redibujarPagos();

@@ -90,7 +90,7 @@ globalThis.fetch = (async (_url: string, init: RequestInit) => {
 const store = await import('../app/core/store');
 const { clientes, pagos, LS_CUENTA, save, flush } = store;
 const outbox = await import('../app/core/outbox');
-const { syncToCloud, reiniciarSubidas, copiaClientes, copiaPagos } = await import('../app/backups/cloud');
+const { syncToCloud, reiniciarSubidas } = await import('../app/backups/cloud');
 // No page here: the caption's button is simply absent.
 globalThis.document = { getElementById: () => null } as unknown as Document;
 
@@ -170,8 +170,8 @@ const enServidor = registros.size;
 const copia = JSON.stringify({
   action: 'sync_upload',
   cuenta: CUENTA,
-  client_data: copiaClientes(clientes),
-  payments: copiaPagos(pagos, false),
+  client_data: clientes.map(({ photo: _p, photoDate: _d, ...c }) => c),
+  payments: pagos.map(({ foto: _f, ...p }) => p),
 });
 const antesBytes = gzipSync(copia).byteLength;
 const antesMs = enLink(antesBytes) + RTT_MS;

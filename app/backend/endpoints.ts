@@ -181,36 +181,6 @@ export interface OversightPage {
 export const apiSyncUpload = (cuenta: string, clientes: object[], pagos: object[]): Promise<Reply> =>
   postJson(SYNC_API, { action: 'sync_upload', cuenta, client_data: clientes, payments: pagos });
 
-/** A console renewal or deletion of one client, numbered within the account. */
-export interface Edicion {
-  n: number;
-  tipo: 'renovar' | 'eliminar';
-  client_id: unknown;
-  vencimiento?: string;
-}
-
-/** How many records the server stored of each list, and the console edits not yet acknowledged. */
-export interface UploadAnswer extends Envelope {
-  clientes?: number;
-  pagos?: number;
-  ediciones?: Edicion[];
-}
-
-/** The account copy, gzip-compressed where the page and the server can. */
-export const apiSyncUploadComprimido = (
-  cuenta: string,
-  clientes: object[],
-  pagos: object[],
-  edicionesHasta = 0,
-): Promise<Reply<UploadAnswer>> =>
-  postJsonGzip<UploadAnswer>(SYNC_API, {
-    action: 'sync_upload',
-    cuenta,
-    client_data: clientes,
-    payments: pagos,
-    ediciones_hasta: edicionesHasta,
-  });
-
 /** The server's answer to a push or a pull: the records changed since `desde`, in order of `rev`. */
 export interface SyncAnswer extends Envelope {
   rev?: number;

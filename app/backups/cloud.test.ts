@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { olvidarRechazoGzip } from '../backend/http';
 import { cuentaDeRegistros, type Recibido, servidor, settle } from '../backend/testing';
+import { verDetalle } from '../clients/detail';
 import { olvidarTodo, salida } from '../core/outbox';
 import type { Cliente, Pago } from '../core/records';
 import {
@@ -26,6 +27,7 @@ import {
   accionBajarNube,
   accionSubirNube,
   bajarDeNube,
+  bindFotosBajo,
   keySync,
   LS_EDICIONES_HASTA,
   leerDesde,
@@ -341,6 +343,18 @@ describe('photos', () => {
     ]);
     // Fetching it was no change of this phone.
     expect(salida.size).toBe(0);
+  });
+
+  it('the detail of a client whose photo this phone lacks fetches it', async () => {
+    const srv = nube();
+    const sha = createHash('sha256').update(FOTO).digest('hex');
+    srv.fotos.set(sha, FOTO);
+    replaceLists([{ id: 9, placa: 'DDD 999', photo_sha: sha }], []);
+    bindFotosBajo();
+    verDetalle(0);
+    await settle();
+    expect(srv.recibidos.map((r) => r.action)).toEqual(['foto_bajar']);
+    expect(clientes[0]?.photo).toBe(FOTO);
   });
 
   it('a photo the server has no room for stays on the phone and leaves the queue', async () => {

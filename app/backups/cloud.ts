@@ -25,6 +25,7 @@ import {
   pagos,
   pendientes,
   save,
+  setBuscarFoto,
   syncCargado,
   todoEnviado,
   todoPendiente,
@@ -40,7 +41,6 @@ import { redibujarListas } from './redraw';
 
 /** Saves that come within this long of the last upload's end go together in the next one. */
 export const ESPERA_SUBIDA_MS = 5000;
-export const RESPALDO_INICIAL_MS = 6000;
 
 export const CAPTION_SUBIR = '☁️ Guardar en la Nube';
 export const CAPTION_BAJAR = '📥 Traer de la Nube';
@@ -64,35 +64,6 @@ const esRegistro = (v: unknown): v is Registro => typeof v === 'object' && v !==
 export function cuentaActual(): string | null {
   const v = lsGet(LS_CUENTA);
   return v !== null && v.trim() !== '' ? v : null;
-}
-
-// ---------------------------------------------------------------------------------------------
-// What goes to the cloud
-
-/** The clients without their photos; an empty slot of a damaged list is left out of the copy only. */
-export function copiaClientes(lista: readonly unknown[]): Registro[] {
-  const out: Registro[] = [];
-  for (const c of lista) {
-    if (!esRegistro(c)) continue;
-    const { photo: _photo, photoDate: _photoDate, ...resto } = c;
-    out.push(resto);
-  }
-  return out;
-}
-
-/** The payments, with or without their receipt photos; only records that are objects. */
-export function copiaPagos(lista: readonly unknown[], conFotos: boolean): Registro[] {
-  const out: Registro[] = [];
-  for (const p of lista) {
-    if (!esRegistro(p)) continue;
-    if (conFotos) {
-      out.push(p);
-      continue;
-    }
-    const { foto: _foto, ...resto } = p;
-    out.push(resto);
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -292,8 +263,38 @@ async function subirFotos(cuenta: string): Promise<void> {
   }
 }
 
+/** Fetches one record's photo; true when the record has it now. */
+async function bajarFotoDe(tipo: Tipo, r: Registro): Promise<boolean> {
+  const cuenta = cuentaActual();
+  const campos = CAMPO_FOTO[tipo];
+  if (!cuenta || !campos) return false;
+  const [campo, campoSha] = campos;
+  const sha = r[campoSha];
+  if (typeof sha !== 'string' || sinFotoEnNube.has(sha)) return false;
+  const a = await apiFotoBajar(cuenta, sha);
+  if (!a.answered) return false;
+  const datos = a.body.datos;
+  // Taken only when it is the photo the record names.
+  if (a.body.ok !== true || typeof datos !== 'string' || sha256Hex(datos) !== sha) {
+    sinFotoEnNube.add(sha);
+    return false;
+  }
+  if (r[campoSha] !== sha) return false;
+  r[campo] = datos;
+  return true;
+}
+
+/** Screens showing a record without its photo ask for it here; the store holds the hook. */
+export function bindFotosBajo(): void {
+  setBuscarFoto(async (tipo, rec) => {
+    const ok = await bajarFotoDe(tipo, rec);
+    if (ok) save();
+    return ok;
+  });
+}
+
 /** Fetches the photos of records that name one this phone lacks, a few at a time. */
-export async function bajarFotos(cuenta: string): Promise<number> {
+export async function bajarFotos(): Promise<number> {
   let n = 0;
   for (const [tipo, lista] of [
     ['cliente', clientes],
@@ -305,16 +306,8 @@ export async function bajarFotos(cuenta: string): Promise<number> {
       if (!esRegistro(r)) continue;
       const sha = r[campoSha];
       if (typeof sha !== 'string' || typeof r[campo] === 'string' || sinFotoEnNube.has(sha)) continue;
-      const a = await apiFotoBajar(cuenta, sha);
-      if (!a.answered) return n;
-      const datos = a.body.datos;
-      // Taken only when it is the photo the record names.
-      if (a.body.ok !== true || typeof datos !== 'string' || sha256Hex(datos) !== sha) {
-        sinFotoEnNube.add(sha);
-        continue;
-      }
-      if (r[campoSha] === sha) r[campo] = datos;
-      n++;
+      if (!cuentaActual()) return n;
+      if (await bajarFotoDe(tipo, r)) n++;
     }
   }
   if (n > 0) {
@@ -331,7 +324,7 @@ function sincronizarFotos(cuenta: string): void {
   if (fotosEnCurso) return;
   fotosEnCurso = true;
   subirFotos(cuenta)
-    .then(() => bajarFotos(cuenta))
+    .then(() => bajarFotos())
     .catch((err: unknown) => console.warn('Fotos:', mensajeDe(err)))
     .finally(() => {
       fotosEnCurso = false;

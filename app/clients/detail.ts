@@ -4,7 +4,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { byId } from '../core/dom';
 import { diffDays, fmtDate, fmtMoney, montoPago, tipoPagoDe, today } from '../core/records';
 import { openModal } from '../core/shell';
-import { clientes, pagos } from '../core/store';
+import { buscarFoto, clientes, pagos } from '../core/store';
 import { getTipoVehiculo, TIPO_LABELS, type TipoVehiculo } from '../payments/tariffs';
 
 /** The detail looks one day ahead, like the header counters. */
@@ -26,6 +26,10 @@ export function verDetalle(i: number): void {
   const c = clientes[i];
   const cont = byId('detalleContent');
   if (!c || !cont) return;
+  // A photo that another phone took comes from the server when the detail first shows without it.
+  void buscarFoto('cliente', c).then((llego) => {
+    if (llego && clientes[i] === c && byId('modalVer')?.classList.contains('open')) verDetalle(i);
+  });
   let total = 0;
   let n = 0;
   for (const p of pagos) {

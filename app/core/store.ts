@@ -371,6 +371,21 @@ export function guardarFotosPorSubir(shas: readonly string[]): void {
 
 const esFoto = (v: unknown): v is string => typeof v === 'string' && v.startsWith('data:');
 
+type BuscarFoto = (tipo: Tipo, rec: Record<string, unknown>) => Promise<boolean>;
+let buscarFotoFn: BuscarFoto = async () => false;
+
+/** The cloud sync plugs in the fetch of one record's photo, for a screen that shows it missing. */
+export function setBuscarFoto(fn: BuscarFoto): void {
+  buscarFotoFn = fn;
+}
+
+/** Fetches the photo a record names when this phone lacks it; true when the record now has it. */
+export function buscarFoto(tipo: Tipo, rec: Record<string, unknown>): Promise<boolean> {
+  const campos = CAMPO_FOTO[tipo];
+  if (!campos || esFoto(rec[campos[0]]) || typeof rec[campos[1]] !== 'string') return Promise.resolve(false);
+  return buscarFotoFn(tipo, rec).catch(() => false);
+}
+
 /**
  * Gives a record whose photo changed the hash of its new photo (or none, when the photo was taken
  * away) and queues it for upload. A photo fetched from the server has the hash the record already

@@ -6,7 +6,7 @@ import { byId, on, setValue } from '../core/dom';
 import { type Cliente, diffDays, tipoPagoDe, today } from '../core/records';
 import { DEFAULT_ADMIN_WHATSAPP } from '../core/settings';
 import { tramo } from '../core/slices';
-import { clientes, LIGADO, LS_ADMIN_WHATSAPP, LS_NOTIFS, lsGet, lsSet } from '../core/store';
+import { clientes, LIGADO, LS_ADMIN_WHATSAPP, LS_NOTIFS, lsGet, lsSet, save } from '../core/store';
 import { aviso } from '../core/ui';
 // The es-CO amount of the receipts is the one the reminders must show too; it is a pure helper.
 import { fmtMontoMensaje } from './receipt';
@@ -314,6 +314,8 @@ export function saveAdminConfig(): void {
     aviso('No se pudo guardar la configuracion en este telefono.');
     return;
   }
+  // The settings sync as a record of their own: the save sends them to the account's other phones.
+  save();
   aviso(correo ? `Guardado\nCorreo de respaldo: ${correo}` : 'Guardado');
 }
 
