@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Glifo } from './enderezar';
-import { conBandera, conLazo, conPie, letraRedonda, qUOcero } from './formas';
+import { conBandera, conLazo, conPie, letraRedonda, qUOcero, simetria } from './formas';
 
 /** A glyph drawn by a test of its pixels (x, y within w × h). */
 function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
@@ -97,5 +97,12 @@ describe('conBandera', () => {
     ['an I: a plain bar', (x: number) => tallo(x), false],
   ] as const)('%s → %s', (_, tinta, bandera) => {
     expect(conBandera(glifo(W, H, tinta))).toBe(bandera);
+  });
+
+  it('an I is its own mirror image, a J with its hook is not', () => {
+    const i = (x: number) => x >= 9 && x < 15;
+    const j = (x: number, y: number) => (x >= 14 && x < 20) || (y >= H - 6 && x >= 2 && x < 20);
+    expect(simetria(glifo(W, H, i))).toBeGreaterThan(0.9);
+    expect(simetria(glifo(W, H, j))).toBeLessThan(0.5);
   });
 });

@@ -207,3 +207,21 @@ export function conBandera(g: Glifo): boolean {
   }
   return borde - bandera >= 0.12 * g.h;
 }
+
+/**
+ * How alike the glyph is to its mirror image, left to right (0 to 1): an I is its own mirror, a J's
+ * hook and a 1's flag are on one side only.
+ */
+export function simetria(g: Glifo): number {
+  let comun = 0;
+  let total = 0;
+  for (let y = 0; y < g.h; y++) {
+    for (let x = 0; x < g.w; x++) {
+      const a = g.tinta[y * g.w + x];
+      const b = g.tinta[y * g.w + (g.w - 1 - x)];
+      if (a || b) total++;
+      if (a && b) comun++;
+    }
+  }
+  return total ? comun / total : 0;
+}

@@ -35,14 +35,6 @@ const A_DIGITO: Record<string, string> = {
   A: '4',
 };
 
-/**
- * Whether the last character of a one-row plate, read again among the letters, stands for `c`: the
- * same character, or for a car's 0 the O it looks like. A 1 read there as I is told by its glyph.
- */
-export function mismoFinal(leido: string, c: string): boolean {
-  return leido === c || (leido === 'O' && c === '0');
-}
-
 /** Car: three letters, three digits. Motorcycle: three letters, two digits, a letter. */
 const PATRONES = { carro: 'LLLDDD', moto: 'LLLDDL' } as const;
 export type Patron = keyof typeof PATRONES;

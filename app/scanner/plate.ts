@@ -14,10 +14,10 @@
 //      one row, ABC12D on two), and the reads voting character by character.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conBandera, conLazo, conPie, letraRedonda } from './formas';
+import { conBandera, conLazo, conPie, letraRedonda, simetria } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
-import { mismoFinal, type Patron, ventanaDePlaca } from './patrones';
+import { type Patron, ventanaDePlaca } from './patrones';
 
 export type { Imagen } from './imagen';
 export { cleanPlate } from './patrones';
@@ -70,6 +70,9 @@ const OTRO_CANDIDATO = 1;
 
 /** The engine's confidence (0 to 100) below which a character is a guess, not a read. */
 export const CONFIANZA_MIN = 70;
+
+/** Below this likeness to its mirror image a glyph read as I may be a J. */
+const SIMETRIA_I = 0.75;
 
 /** Characters whose small mark the engine loses (a J's hook), with what it reads instead. */
 const PERDIDAS: readonly (readonly [string, string])[] = [['J', 'I']];
@@ -143,6 +146,8 @@ export function interpretar(
     if (g && ((c === 'G' && crudo === '6') || (c === '6' && crudo === 'G')) && conLazo(g) === (c === '6')) {
       vistas[i] = true;
     }
+    // An I is its own mirror; a J whose hook the engine lost is not.
+    if (g && c === 'I' && simetria(g) < SIMETRIA_I) confianzas[i] = 0;
     // A plate's last 1 has a flag, a motorcycle's last I has none.
     if (g && i === 5 && (c === '1' || c === 'I') && conBandera(g) === (c === 'I')) confianzas[i] = 0;
     // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
@@ -230,8 +235,8 @@ async function leerFilas(
 /**
  * Whether a plate on one row ends as read: a car's in a digit, a motorcycle's in a letter. Right
  * after digits the engine takes a letter for a digit (Z for 7, S for 5); shown among the letters
- * ("ABCD 12"), the last character is read for what it is (a car's 0 may read O, its 1 may read I
- * and is told by its flag). A read of that picture that is no plate's length tells nothing and passes.
+ * ("ABCD 12"), the last character is read for what it is (a car's 0 may read O and its 1 may read
+ * I, told by their glyphs).
  */
 async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer): Promise<boolean> {
   const [fila] = filas;
@@ -241,12 +246,19 @@ async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer
   const abajo: Fila = { ...fila, letras: [g[3], g[4]] as Glifo[] };
   const r = await reconocer(componer([arriba, abajo], 0.25));
   const t = (typeof r === 'string' ? r : r.texto).replace(/[^A-Za-z0-9]/g, '').toUpperCase();
-  if (t.length !== 6) return true;
+  // The three letters come first: the fourth character read is the last one's, whatever else the
+  // engine made of the rest.
+  if (t.length < 4) return false;
   const final = t[3] as string;
   const ultima = placa[5] as string;
-  // A 1 among letters reads I: its flag tells it from a motorcycle's I.
+  // A 1 among letters reads I: its flag tells it from a motorcycle's I. A 0 reads O: no wider than
+  // the digits beside it, it is no motorcycle's O.
   if (final === 'I' && ultima === '1') return conBandera(g[5] as Glifo);
-  return mismoFinal(final, ultima);
+  if (final === 'O' && ultima === '0') {
+    const ancho = Math.max((g[3] as Glifo).w, (g[4] as Glifo).w);
+    return (g[5] as Glifo).w <= 1.04 * ancho;
+  }
+  return final === ultima;
 }
 
 /**
