@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { DEV_SYNC_KEY } from '../app/core/settings';
-import { CAMPOS, type Cambio, estaBorrado, type Tipo } from '../app/core/sync-merge';
+import { CAMPOS, type Cambio, estaBorrado, type Tipo, validarCambio } from '../app/core/sync-merge';
 import { listaGuardada, type PhonePage, useApp } from './harness';
 
 const ADMIN = 'clave-admin-sincronizacion-0123456789';
@@ -113,7 +113,11 @@ async function enServidor(c: Cuenta): Promise<Record<Tipo, Rec[]>> {
   let desde = 0;
   for (;;) {
     const r = await app.post('/api/cuenta', { action: 'sync_pull', cuenta: c.cuenta, desde });
-    for (const x of r.cambios as Cambio[]) if (!estaBorrado(x)) vivos[x.tipo].push({ id: x.id, ...x.campos });
+    for (const raw of r.cambios as unknown[]) {
+      // Read as the phone reads an answer: a record may carry one reading for all its fields.
+      const x = validarCambio(raw, Date.now()) as Cambio;
+      if (!estaBorrado(x)) vivos[x.tipo].push({ id: x.id, ...x.campos });
+    }
     desde = r.rev as number;
     if (!r.mas) return vivos;
   }

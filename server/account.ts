@@ -18,8 +18,8 @@ import {
   legacyPhotos,
   legacyRecords,
   newestReading,
+  pageText,
   type RecordCaps,
-  type RecordsPage,
   type RecordsWrite,
   withPhotoHashes,
 } from './store/records';
@@ -168,11 +168,6 @@ function photoSha(body: Body): string {
   if (typeof v !== 'string' || !/^[0-9a-f]{64}$/.test(v))
     throw new BadRequest('sha debe ser un SHA-256 en hexadecimal');
   return v;
-}
-
-/** The answer of a push or a pull, from the stored texts of its records. */
-function pageAnswer(page: RecordsPage): string {
-  return `{"ok":true,"rev":${page.rev},"cambios":[${page.cambios.join(',')}]${page.mas ? ',"mas":true' : ''}}`;
 }
 
 function recordList(body: Body, field: string, max: number, what: string): Body[] {
@@ -328,7 +323,7 @@ export function cuenta(deps: Deps): Hono {
           limitOf(deps.config, 'syncPageRecords'),
           limitOf(deps.config, 'syncPageBytes'),
         );
-        return c.body(pageAnswer(page), 200, { 'Content-Type': 'application/json' });
+        return c.body(pageText(page), 200, { 'Content-Type': 'application/json' });
       }
 
       case 'foto_subir': {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Cambio, marca } from '../app/core/sync-merge';
+import { type Cambio, marca, validarCambio } from '../app/core/sync-merge';
 import { dayNumber } from './store/client-rows';
 import { openPostgres } from './store/postgres';
 import { reopenable } from './store/reopenable';
@@ -31,6 +31,16 @@ function cambio(tipo: string, id: number, campos: Record<string, unknown>, m: st
   };
 }
 
+/** A record of an answer as a phone reads it, one reading per field (none is taken as now here). */
+const leido = (raw: unknown) => validarCambio(raw, Number.POSITIVE_INFINITY);
+
+/** An answer with its records read as a phone reads them. */
+async function leida(answer: Promise<{ status: number; json: Record<string, unknown> }>) {
+  const res = await answer;
+  if (Array.isArray(res.json.cambios)) res.json.cambios = res.json.cambios.map(leido);
+  return res;
+}
+
 async function account(srv: TestServer, usuario: string): Promise<{ cuenta: string; id: number }> {
   await srv.post('/api/usuarios', { action: 'crear', usuario, clave: 'clave-c' });
   const { json } = await srv.post('/api/usuarios', { action: 'login', usuario, clave: 'clave-c' });
@@ -42,8 +52,8 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
   let cuenta: string;
   let id: number;
   const push = (cambios: unknown[], desde = 0, dispositivo = 'telA', who = cuenta) =>
-    srv.post(C, { action: 'sync_push', cuenta: who, dispositivo, desde, cambios });
-  const pull = (desde = 0, who = cuenta) => srv.post(C, { action: 'sync_pull', cuenta: who, desde });
+    leida(srv.post(C, { action: 'sync_push', cuenta: who, dispositivo, desde, cambios }));
+  const pull = (desde = 0, who = cuenta) => leida(srv.post(C, { action: 'sync_pull', cuenta: who, desde }));
   /** The record as the server answers it to a full pull. */
   const stored = async (tipo: string, rid: number) =>
     ((await pull()).json.cambios as Cambio[]).find((c) => c.tipo === tipo && c.id === rid);
@@ -90,6 +100,39 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
     });
     expect((await pull(3)).json).toEqual({ ok: true, rev: 3, cambios: [] });
     expect(((await pull(0)).json.cambios as Cambio[]).map((c) => c.id)).toEqual([10, 1.5]);
+  });
+
+  it('sends one reading per record when its fields share it, and takes pushes in either form', async () => {
+    const other = await account(srv, 'compacto');
+    const raw = (cambios: unknown[]) =>
+      srv.post(C, { action: 'sync_push', cuenta: other.cuenta, dispositivo: 'telA', desde: 0, cambios });
+    const first = await raw([
+      { tipo: 'pago', id: 1, campos: { monto: 5000, metodo: 'Nequi' }, t: at(NOW - 10) },
+      cambio('cliente', 2, { placa: 'ABC 123' }, at(NOW - 20)),
+    ]);
+    expect(first.status).toBe(200);
+    expect(first.json.cambios).toEqual([
+      { tipo: 'pago', id: 1, campos: { monto: 5000, metodo: 'Nequi' }, t: at(NOW - 10) },
+      { tipo: 'cliente', id: 2, campos: { placa: 'ABC 123' }, t: at(NOW - 20) },
+    ]);
+    // A later edit of one field leaves the record with two readings, sent per field; a deletion keeps
+    // the shared reading beside the tombstone's.
+    const second = await raw([
+      { tipo: 'pago', id: 1, campos: { metodo: 'Efectivo' }, t: at(NOW - 5, 'telB') },
+      { tipo: 'cliente', id: 2, campos: {}, t: at(NOW), borrado: at(NOW) },
+    ]);
+    expect(second.json.cambios).toEqual([
+      {
+        tipo: 'pago',
+        id: 1,
+        campos: { monto: 5000, metodo: 'Efectivo' },
+        ts: { monto: at(NOW - 10), metodo: at(NOW - 5, 'telB') },
+      },
+      { tipo: 'cliente', id: 2, campos: { placa: 'ABC 123' }, t: at(NOW - 20), borrado: at(NOW) },
+    ]);
+    const both = await raw([{ ...cambio('pago', 3, { monto: 1 }, at(NOW)), t: at(NOW) }]);
+    expect(both.status).toBe(400);
+    expect(both.json.error).toMatch(/^Cambio 1: /);
   });
 
   // Each case: the pushes in the order they reach the server, and what the record ends as.
@@ -233,7 +276,17 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
       const got: number[][] = [];
       let desde = 0;
       for (;;) {
-        const { json } = await pull(desde, other.cuenta);
+        const res = await srv.request(C, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ action: 'sync_pull', cuenta: other.cuenta, desde }),
+        });
+        const text = await res.text();
+        const json = JSON.parse(text) as Record<string, unknown>;
+        // The byte budget holds for the answer as sent, envelope and all.
+        const most = srv.config.limits?.syncPageBytes;
+        if (most && (json.cambios as unknown[]).length > 1)
+          expect(Buffer.byteLength(text)).toBeLessThanOrEqual(most);
         got.push((json.cambios as Cambio[]).map((c) => c.id));
         desde = json.rev as number;
         if (!json.mas) return { got, desde };
@@ -244,6 +297,11 @@ describe.each(storeKinds)('record sync on %s', (kind) => {
       expect(await pages()).toEqual({ got: [[1, 2, 3], [4, 5, 6], [7]], desde: 7 });
       // A page is cut by its bytes too, and always carries at least one record.
       srv.config.limits = { syncPageBytes: 500 };
+      expect(await pages()).toEqual({ got: [[1, 2], [3, 4], [5, 6], [7]], desde: 7 });
+      // A budget that three records fill but for the answer around them takes two.
+      const { json } = await srv.post(C, { action: 'sync_pull', cuenta: other.cuenta, desde: 0 });
+      const each = JSON.stringify((json.cambios as unknown[])[0]).length + 1;
+      srv.config.limits = { syncPageBytes: 3 * each + 10 };
       expect(await pages()).toEqual({ got: [[1, 2], [3, 4], [5, 6], [7]], desde: 7 });
       srv.config.limits = { syncPageBytes: 10 };
       expect((await pages()).got).toEqual([[1], [2], [3], [4], [5], [6], [7]]);
@@ -411,9 +469,12 @@ describe.each(storeKinds)('record photos on %s', (kind) => {
 describe.each(storeKinds)('older app versions and the console, on %s', (kind) => {
   let srv: TestServer;
   const push = (cuenta: string, cambios: unknown[], desde = 0) =>
-    srv.post(C, { action: 'sync_push', cuenta, dispositivo: 'telA', desde, cambios });
+    leida(srv.post(C, { action: 'sync_push', cuenta, dispositivo: 'telA', desde, cambios }));
   const pull = async (cuenta: string, desde = 0) =>
-    (await srv.post(C, { action: 'sync_pull', cuenta, desde })).json as { rev: number; cambios: Cambio[] };
+    (await leida(srv.post(C, { action: 'sync_pull', cuenta, desde }))).json as {
+      rev: number;
+      cambios: Cambio[];
+    };
   const upload = (cuenta: string, client_data: unknown, payments: unknown = [], extra: object = {}) =>
     srv.post(C, { action: 'sync_upload', cuenta, client_data, payments, ...extra });
   const download = async (cuenta: string) =>
@@ -632,7 +693,7 @@ describe.each(storeKinds)('copies of the snapshot backups, on %s', (kind) => {
       );
       const check = async (s: Store) => {
         const page = await s.readRecords('k-vieja', 0, 100, 1 << 20);
-        const records = page.cambios.map((t) => JSON.parse(t) as Cambio);
+        const records = page.cambios.map((t) => leido(JSON.parse(t)) as Cambio);
         const copied = marca(Date.parse('2025-03-10T12:00:00.000Z'), 0, 'servidor');
         expect(records).toEqual([
           cambio('cliente', 1, { placa: 'RNV 1', vencimiento: '2025-05-15' }, copied),

@@ -4,6 +4,7 @@
 
 import type { Cliente, Pago } from '../core/records';
 import { API_SYNC, SYNC_API, SYNC_KEY, USERS_API } from '../core/settings';
+import { type Cambio, compactar } from '../core/sync-merge';
 import {
   deleteJson,
   type Envelope,
@@ -193,11 +194,11 @@ export const apiSyncPush = (
   cuenta: string,
   dispositivo: string,
   desde: number,
-  cambios: readonly object[],
+  cambios: readonly Cambio[],
 ): Promise<Reply<SyncAnswer>> =>
   postJsonGzip<SyncAnswer>(
     SYNC_API,
-    { action: 'sync_push', cuenta, dispositivo, desde, cambios },
+    { action: 'sync_push', cuenta, dispositivo, desde, cambios: cambios.map(compactar) },
     { timeoutMs: 120_000 },
   );
 

@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest';
 import { sha256Hex } from '../core/sha256';
-import { type Cambio, estaBorrado, fusionar, validarCambio } from '../core/sync-merge';
+import { type Cambio, compactar, estaBorrado, fusionar, validarCambio } from '../core/sync-merge';
 
 export interface Recibido {
   url: string;
@@ -101,7 +101,7 @@ export function cuentaDeRegistros(opts: { pagina?: number; fotosLlenas?: boolean
       body: {
         ok: true,
         rev: mas ? (hoja.at(-1)?.rev ?? rev) : rev,
-        cambios: hoja.map((x) => x.r),
+        cambios: hoja.map((x) => compactar(x.r)),
         ...(mas ? { mas } : {}),
       },
     };

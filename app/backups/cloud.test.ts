@@ -145,7 +145,9 @@ describe('pushing the outbox', () => {
     expect(cambios[0]).toMatchObject({ tipo: 'pago', id: 7, campos: { placa: 'ABC 123', monto: 1000 } });
     // The receipt photo is no field: it travels apart, named by its hash.
     expect(cambios[0]?.campos).not.toHaveProperty('foto');
-    expect(new Set(Object.values(cambios[0]?.ts ?? {})).size).toBe(1);
+    // One save stamps every field with one reading, which goes once.
+    expect(cambios[0]).toHaveProperty('t');
+    expect(cambios[0]).not.toHaveProperty('ts');
     expect(push?.body).toMatchObject({ cuenta: CUENTA, desde: 1 });
     expect(push?.bytes).toBeLessThan(5000);
     expect(salida.size).toBe(0);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type Cambio,
   camposCambiados,
+  compactar,
   estaBorrado,
   fusionar,
   leerMarca,
@@ -133,6 +134,8 @@ describe('validarCambio', () => {
     ts: { monto: A(1), metodo: A(1) },
   };
 
+  const { ts: _ts, ...sinTs } = bueno;
+
   it('takes a sound change as it is', () => {
     expect(validarCambio(bueno, ahora)).toEqual(bueno);
     const cierre = { tipo: 'cierre', id: 3, campos: { metodos: { Efectivo: 1 } }, ts: { metodos: A(1) } };
@@ -160,6 +163,10 @@ describe('validarCambio', () => {
     ['a reading that is not a clock reading', { ...bueno, ts: { monto: '2025-01-01', metodo: A(1) } }],
     ['a bad tombstone', { ...bueno, borrado: 'ayer' }],
     ['a text too long', { ...bueno, campos: { nota: 'x'.repeat(10_001) }, ts: { nota: A(1) } }],
+    ['one reading for all and one per field at once', { ...bueno, t: A(1) }],
+    ['one reading for all that is not a clock reading', { ...sinTs, t: '2025-01-01' }],
+    ['one reading for all that is null', { ...sinTs, t: null }],
+    ['one reading for all and a bad field', { ...sinTs, campos: { monto: Number.NaN }, t: A(1) }],
   ])('refuses %s with a Spanish message', (_caso, raw) => {
     expect(typeof validarCambio(raw, ahora)).toBe('string');
   });
@@ -179,5 +186,43 @@ describe('validarCambio', () => {
     ) as Cambio;
     expect(ok.ts).toEqual({ placa: marca(ahora, 4, 'telA'), notas: cerca });
     expect(ok.borrado).toBe(marca(ahora, 4, 'telA'));
+  });
+});
+
+describe('the compact wire form', () => {
+  const ahora = 1_800_000_000_000;
+
+  it.each<[string, Cambio, object]>([
+    [
+      'fields of one save',
+      { tipo: 'pago', id: 2, campos: { monto: 5000, metodo: 'Nequi' }, ts: { monto: A(1), metodo: A(1) } },
+      { tipo: 'pago', id: 2, campos: { monto: 5000, metodo: 'Nequi' }, t: A(1) },
+    ],
+    [
+      'a deleted record with its fields',
+      cliente({ placa: 'X' }, { placa: A(1) }, A(9)),
+      { tipo: 'cliente', id: 7, campos: { placa: 'X' }, t: A(1), borrado: A(9) },
+    ],
+    [
+      'fields of two saves, kept one reading each',
+      cliente({ placa: 'X', notas: '' }, { placa: A(1), notas: B(1) }),
+      cliente({ placa: 'X', notas: '' }, { placa: A(1), notas: B(1) }),
+    ],
+    ['a bare tombstone, kept as it is', cliente({}, {}, A(3)), cliente({}, {}, A(3))],
+  ])('%s', (_caso, registro, wire) => {
+    const compacto = compactar(registro);
+    expect(compacto).toEqual(wire);
+    // Read back, it is the record it was: every merge path sees one reading per field.
+    expect(validarCambio(JSON.parse(JSON.stringify(compacto)), ahora)).toEqual(registro);
+  });
+
+  it('takes a shared reading far ahead as now, for every field and not the tombstone', () => {
+    const lejos = marca(ahora + MAX_ADELANTO_MS + 1, 4, 'telA');
+    const ok = validarCambio(
+      { tipo: 'cliente', id: 1, campos: { placa: 'X', notas: '' }, t: lejos, borrado: A(2) },
+      ahora,
+    ) as Cambio;
+    expect(ok.ts).toEqual({ placa: marca(ahora, 4, 'telA'), notas: marca(ahora, 4, 'telA') });
+    expect(ok.borrado).toBe(A(2));
   });
 });

@@ -129,8 +129,9 @@ export class Reloj {
 }
 
 /**
- * One record on the wire, in both directions: the fields it carries, one reading per field (`ts` has
- * exactly the keys of `campos`), and the tombstone's reading when it was deleted.
+ * One record as every merge reads it: the fields it carries, one reading per field (`ts` has exactly the
+ * keys of `campos`), and the tombstone's reading when it was deleted. On the wire it may travel compact
+ * instead (see `compactar`).
  */
 export interface Cambio {
   tipo: Tipo;
@@ -233,8 +234,8 @@ const esObjeto = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
- * Checks a record received from outside and gives it back ready to merge, or a Spanish error text.
- * A reading more than a day ahead of `ahoraMs` is taken as `ahoraMs`, so a phone with a wrong date
+ * Checks a record received from outside, in either wire form, and gives it back with one reading per
+ * field, ready to merge, or a Spanish error text. A reading more than a day ahead of `ahoraMs` is taken as `ahoraMs`, so a phone with a wrong date
  * cannot win every conflict for years.
  */
 export function validarCambio(raw: unknown, ahoraMs: number): Cambio | string {
@@ -246,6 +247,7 @@ export function validarCambio(raw: unknown, ahoraMs: number): Cambio | string {
   const id = raw.id;
   if (typeof id !== 'number' || !Number.isFinite(id)) return 'Id de registro invalido';
   const campos = raw.campos ?? {};
+  if (raw.t !== undefined && raw.ts !== undefined) return 'Cambio invalido: lleva t y ts a la vez';
   const ts = raw.ts ?? {};
   if (!esObjeto(campos) || !esObjeto(ts)) return 'Cambio invalido: campos y ts deben ser objetos';
   const limite = ahoraMs + MAX_ADELANTO_MS;
@@ -256,11 +258,17 @@ export function validarCambio(raw: unknown, ahoraMs: number): Cambio | string {
   };
   const out: Cambio = { tipo: t, id, campos: {}, ts: {} };
   const nombres = Object.keys(campos);
-  if (Object.keys(ts).length !== nombres.length) return 'Cambio invalido: cada campo necesita su marca';
+  let comun: Marca | null = null;
+  if (raw.t !== undefined) {
+    comun = ajustar(raw.t);
+    if (!comun) return 'Marca de tiempo invalida en t';
+  } else if (Object.keys(ts).length !== nombres.length) {
+    return 'Cambio invalido: cada campo necesita su marca';
+  }
   for (const f of nombres) {
     if (!CAMPOS[t].has(f)) return `Campo desconocido para ${t}: ${f.slice(0, 40)}`;
     if (!valorValido(campos[f], CAMPOS_OBJETO.has(`${t}.${f}`))) return `Valor invalido en ${t}.${f}`;
-    const m = ajustar(ts[f]);
+    const m = comun ?? ajustar(ts[f]);
     if (!m) return `Marca de tiempo invalida en ${t}.${f}`;
     out.campos[f] = campos[f];
     out.ts[f] = m;
@@ -270,5 +278,37 @@ export function validarCambio(raw: unknown, ahoraMs: number): Cambio | string {
     if (!m) return 'Marca de borrado invalida';
     out.borrado = m;
   }
+  return out;
+}
+
+/**
+ * A record as it travels when every field it carries has the same reading: that reading once as `t`.
+ * One save stamps every field it writes with one reading, so this is nearly every record, and the
+ * readings repeated per field were most of the bytes of a first sync.
+ */
+export interface CambioCompacto {
+  tipo: Tipo;
+  id: number;
+  campos: Record<string, unknown>;
+  t: Marca;
+  borrado?: Marca;
+}
+
+/** The reading every field of `ts` has, if they share one; none for a record without fields. */
+export function marcaComun(ts: Record<string, Marca>): Marca | undefined {
+  let t: Marca | undefined;
+  for (const m of Object.values(ts)) {
+    if (t === undefined) t = m;
+    else if (m !== t) return undefined;
+  }
+  return t;
+}
+
+/** The wire form of a record: compact when its fields share one reading, as it is otherwise. */
+export function compactar(c: Cambio): Cambio | CambioCompacto {
+  const t = marcaComun(c.ts);
+  if (t === undefined) return c;
+  const out: CambioCompacto = { tipo: c.tipo, id: c.id, campos: c.campos, t };
+  if (c.borrado !== undefined) out.borrado = c.borrado;
   return out;
 }

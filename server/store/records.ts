@@ -11,6 +11,7 @@ import {
   fusionar,
   type Marca,
   marca,
+  marcaComun,
   type Tipo,
   validarCambio,
 } from '../../app/core/sync-merge';
@@ -52,10 +53,15 @@ export function recordOf(row: RecordRow): Cambio {
   return r;
 }
 
-/** A record as it goes on the wire, built from the stored texts without parsing them. */
+/**
+ * A record as it goes on the wire, in the compact form when its fields share one reading, built from
+ * the stored texts: only the readings are parsed, the fields go as stored.
+ */
 export function wireText(row: RecordRow): string {
   const borrado = row.borrado === null ? '' : `,"borrado":${JSON.stringify(row.borrado)}`;
-  return `{"tipo":${JSON.stringify(row.tipo)},"id":${JSON.stringify(Number(row.id))},"campos":${row.campos},"ts":${row.ts}${borrado}}`;
+  const t = marcaComun(JSON.parse(row.ts) as Record<string, Marca>);
+  const readings = t === undefined ? `"ts":${row.ts}` : `"t":${JSON.stringify(t)}`;
+  return `{"tipo":${JSON.stringify(row.tipo)},"id":${JSON.stringify(Number(row.id))},"campos":${row.campos},${readings}${borrado}}`;
 }
 
 /**
@@ -162,13 +168,22 @@ export interface RecordsPage {
   mas: boolean;
 }
 
+/** The answer of a push or a pull, from the wire texts of its records. */
+export function pageText(page: RecordsPage): string {
+  return `{"ok":true,"rev":${page.rev},"cambios":[${page.cambios.join(',')}]${page.mas ? ',"mas":true' : ''}}`;
+}
+
+// The answer's text around its records, at its longest, counted into every page's bytes.
+const ENVELOPE_BYTES = pageText({ rev: Number.MAX_SAFE_INTEGER, cambios: [], mas: true }).length;
+
 /**
- * Gathers the rows read in rev order into a page of at most `maxRecords` records and `maxBytes` of wire
- * text, always at least one; `add` says whether the page takes more, so a store reads no further.
+ * Gathers the rows read in rev order into a page whose answer is at most `maxRecords` records and
+ * `maxBytes` of JSON as sent, always at least one record; `add` says whether the page takes more, so a
+ * store reads no further.
  */
 export class PageBuilder {
   private readonly cambios: string[] = [];
-  private bytes = 0;
+  private bytes = ENVELOPE_BYTES - 1;
   private last: number | null = null;
   private full = false;
 
