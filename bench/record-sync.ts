@@ -6,7 +6,7 @@
 //   node --import tsx bench/record-sync.ts
 
 import { brotliDecompressSync, gzipSync } from 'node:zlib';
-import { marca } from '../app/core/sync-merge';
+import { compactar, marca, type Tipo } from '../app/core/sync-merge';
 import { type StoreKind, startTestServer, storeKinds, type TestServer } from '../server/testing';
 import { BENCH_CLIENTS, benchClient, benchPayment } from './records';
 
@@ -18,9 +18,10 @@ const LINK_RTT_S = 0.3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
 
-function change(tipo: string, id: number, campos: Record<string, unknown>, ms: number, nodo: string) {
+// As a phone sends a record after one save: every field with the save's reading, given once.
+function change(tipo: Tipo, id: number, campos: Record<string, unknown>, ms: number, nodo: string) {
   const m = marca(ms, 0, nodo);
-  return { tipo, id, campos, ts: Object.fromEntries(Object.keys(campos).map((f) => [f, m])) };
+  return compactar({ tipo, id, campos, ts: Object.fromEntries(Object.keys(campos).map((f) => [f, m])) });
 }
 
 // Every field the app writes, also those only this version knows.
@@ -152,7 +153,8 @@ async function run(kind: StoreKind): Promise<void> {
     console.log(
       `  ${kind}: primer pull completo: ${got} registros en ${pages} paginas, ${serverMs.toFixed(0)} ms de servidor con la compresion; ` +
         `${(bytes / 1e6).toFixed(1)} MB en JSON (${linkS(bytes).toFixed(0)} s a 1 Mbit/s y 300 ms), ` +
-        `${(gz / 1e6).toFixed(2)} MB con gzip (${linkS(gz).toFixed(1)} s), ${(sent / 1e6).toFixed(2)} MB con brotli (${linkS(sent).toFixed(1)} s)`,
+        `${(gz / 1e6).toFixed(2)} MB con gzip (${linkS(gz).toFixed(1)} s), ${(sent / 1e6).toFixed(2)} MB con brotli (${linkS(sent).toFixed(1)} s, ` +
+        `${(linkS(sent) + serverMs / 1000).toFixed(1)} s con el tiempo de servidor)`,
     );
   } finally {
     await srv.close();

@@ -1,7 +1,8 @@
 // Compressed JSON answers. A first sync of a large account is tens of megabytes of JSON in pages, and
-// its records repeat their field names and clock readings: brotli at a low quality makes a page about a
-// fortieth of its size in the time gzip makes it a fourteenth, so brotli goes to every caller that takes
-// it (browsers over HTTPS do), gzip to the others. Compression runs on libuv's threads, not the loop.
+// its records repeat their field names and values: brotli at quality 5 makes a page of payments about a
+// sixtieth of its size in little more than the time gzip takes for a twentieth (quality 4 takes as
+// long and leaves a third more), so brotli goes to every caller that takes it (browsers over HTTPS do),
+// gzip to the others. Compression runs on libuv's threads, not the loop.
 
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -46,7 +47,7 @@ export function compressedJson(): MiddlewareHandler {
       encoding === 'br'
         ? await brotli(raw, {
             params: {
-              [zlib.constants.BROTLI_PARAM_QUALITY]: 4,
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
               [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
             },
           })
