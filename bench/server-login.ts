@@ -124,13 +124,13 @@ function serveBare(): void {
 // answer does, and would measure the load generator instead of the servers.
 const agent = new Agent({ keepAlive: true, maxSockets: DEVICES });
 
-function post(url: string, body: string): Promise<Record<string, unknown>> {
+function post(url: string, body: string, keepAlive = true): Promise<Record<string, unknown>> {
   return new Promise((ok, fail) => {
     const req = request(
       url,
       {
         method: 'POST',
-        agent,
+        agent: keepAlive ? agent : false,
         headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {
@@ -313,6 +313,9 @@ async function main() {
             `${cached.url}/api/usuarios`,
             // As the console does: accounts made with the admin key are not held to the creation limits.
             JSON.stringify({ action: 'crear', ...u, admin_key: adminKey }),
+            // Creations are hashed one at a time, so a batch takes longer than the server keeps an
+            // idle connection: a reused one could be closed under a request.
+            false,
           );
           if (made.ok !== true) throw new Error(`crear fallido: ${JSON.stringify(made)}`);
         }),
