@@ -36,15 +36,8 @@ function hueco(g: Glifo): Uint8Array {
   return out;
 }
 
-/**
- * What tells a Q from an O in a round glyph, about the middle of its hole's top half: how much more
- * ink the bottom half holds right of that middle than left of it (a notch or a tail), and than the
- * top half holds right of it (a stroke heavier on one side, as a shadow's edge across the glyph
- * leaves it, is no notch), and how far left the bottom quarter of the hole lies, as a share of the
- * hole's width (a notch cuts into its right). Null when the glyph has no closed loop.
- */
-function rasgos(g: Glifo): { fondo: number; tintaDer: number; bajoDer: number } | null {
-  if (g.w < 6 || g.h < 10) return null;
+/** The glyph's hole, and the first and last rows it spans (-1 when it has none). */
+function huecoYFilas(g: Glifo): { agujero: Uint8Array; y0: number; y1: number } {
   const agujero = hueco(g);
   let y0 = -1;
   let y1 = -1;
@@ -55,6 +48,19 @@ function rasgos(g: Glifo): { fondo: number; tintaDer: number; bajoDer: number } 
       y1 = y;
     }
   }
+  return { agujero, y0, y1 };
+}
+
+/**
+ * What tells a Q from an O in a round glyph, about the middle of its hole's top half: how much more
+ * ink the bottom half holds right of that middle than left of it (a notch or a tail), and than the
+ * top half holds right of it (a stroke heavier on one side, as a shadow's edge across the glyph
+ * leaves it, is no notch), and how far left the bottom quarter of the hole lies, as a share of the
+ * hole's width (a notch cuts into its right). Null when the glyph has no closed loop.
+ */
+function rasgos(g: Glifo): { fondo: number; tintaDer: number; bajoDer: number } | null {
+  if (g.w < 6 || g.h < 10) return null;
+  const { agujero, y0, y1 } = huecoYFilas(g);
   if (y0 < 0 || y1 - y0 + 1 < 0.4 * g.h) return null;
   const medio = Math.round((y0 + y1) / 2);
   let suma = 0;
@@ -170,16 +176,7 @@ export function letraRedonda(g: Glifo, leida: string): 'Q' | 'O' | 'D' | null {
  * a G does not (it is open on the right).
  */
 export function conLazo(g: Glifo): boolean {
-  const agujero = hueco(g);
-  let y0 = -1;
-  let y1 = -1;
-  for (let y = 0; y < g.h; y++) {
-    for (let x = 0; x < g.w; x++) {
-      if (!agujero[y * g.w + x]) continue;
-      if (y0 < 0) y0 = y;
-      y1 = y;
-    }
-  }
+  const { y0, y1 } = huecoYFilas(g);
   return y0 >= 0 && y1 - y0 + 1 >= 0.25 * g.h;
 }
 

@@ -1,17 +1,19 @@
 // Reading a Colombian plate in a camera frame. Pure code on typed arrays (no DOM, no canvas), so the
-// page and the benches in Node run exactly the same steps:
-//   1. a downscaled grey copy of the frame, thresholded against the paper around each pixel (its
-//      morphological closing), so that shade, a shadow's edge, dusk and black-on-white
-//      public-service plates keep their characters and their paper;
-//   2. the character line: dark blobs of plate-character shape standing in a row with like heights
-//      (one row of about six for a car, two stacked rows of about three for a motorcycle), rows near
-//      the centre and of the size a plate a third of the frame wide would have costing less;
-//   3. the row straightened at full resolution (its tilt, and the growing height of a plate seen a
-//      little from one side), its lighting taken out, thresholded, cleared of everything that is not
-//      one of its characters (border, bolts, the city line, a shadow's corner), and laid out as one
-//      line; a motorcycle's two rows become one line, its last letter among the letters;
-//   4. a few such pictures read, each read corrected by position to the layout's pattern (ABC123 on
-//      one row, ABC12D on two), and the reads voting character by character.
+// page and the benches in Node run exactly the same steps, each in its own module:
+//   1. image operations (imagen.ts): a downscaled grey copy of the frame, thresholded against the
+//      paper around each pixel (its morphological closing), so that shade, a shadow's edge, dusk and
+//      black-on-white public-service plates keep their characters and their paper;
+//   2. the characters (manchas.ts) and the plate (localizar.ts): dark blobs of plate-character shape
+//      standing in a row with like heights (one row of about six, two stacked rows of about three
+//      for an older motorcycle plate), rows near the centre and of the size a plate a third of the
+//      frame wide would have costing less;
+//   3. straightening (enderezar.ts): the row at full resolution (its tilt, and the growing height of
+//      a plate seen a little from one side), its lighting taken out, thresholded, cleared of
+//      everything that is not one of its characters on the plate's own paper (border, bolts, the city
+//      line, a shadow's corner, a sticker or the holder beside it), and laid out as one line;
+//   4. here, a few such pictures read, each read fitted to a plate (patrones.ts: ABC123 or ABC12D on
+//      one row, ABC12D on two), the look-alikes the engine confuses told by their glyphs (formas.ts),
+//      and the reads voting character by character; only a plate whose every character is sure.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
 import { conBandera, conLazo, conPie, letraRedonda, simetria } from './formas';
