@@ -668,6 +668,63 @@ describe.each(storeKinds)('older app versions and the console, on %s', (kind) =>
   });
 });
 
+describe.each(storeKinds)('readings as the rows keep them, on %s', (kind) => {
+  it('keep a reading once when a save shares it, and read rows of readings per field as before', async () => {
+    const { store, cleanup, sql } = await reopenable(kind);
+    try {
+      // Rows as they were written before: one reading per field, shared or not.
+      const ts = (o: object) => `'${JSON.stringify(o)}'`;
+      await sql(
+        `INSERT INTO registros (cuenta, tipo, id, campos, ts, borrado, eliminado, rev) VALUES
+         ('k', 'pago', 1, '{"monto":5,"metodo":"Nequi"}', ${ts({ monto: at(NOW), metodo: at(NOW) })}, NULL, false, 1),
+         ('k', 'pago', 2, '{"monto":6,"metodo":"Nequi"}', ${ts({ monto: at(NOW), metodo: at(NOW, 'telB') })}, NULL, false, 2)`,
+      );
+      await sql(`INSERT INTO cuentas_sync (cuenta, rev, clientes, pagos) VALUES ('k', 2, 0, 2)`);
+      const read = async (desde: number) =>
+        (await store.readRecords('k', desde, 100, 1 << 20)).cambios.map((t) => JSON.parse(t));
+      expect(await read(0)).toEqual([
+        { tipo: 'pago', id: 1, campos: { monto: 5, metodo: 'Nequi' }, t: at(NOW) },
+        {
+          tipo: 'pago',
+          id: 2,
+          campos: { monto: 6, metodo: 'Nequi' },
+          ts: { monto: at(NOW), metodo: at(NOW, 'telB') },
+        },
+      ]);
+      const caps = { cliente: 10, pago: 10 };
+      const write = (c: Cambio) => store.writeRecords('k', { keys: [c], cambios: () => [c], caps });
+      await write(cambio('pago', 3, { monto: 7, nota: 'x' }, at(NOW + 1)) as Cambio);
+      await write(cambio('pago', 1, { nota: 'y' }, at(NOW + 2, 'telB')) as Cambio);
+      const rows = (await sql('SELECT id, ts FROM registros ORDER BY rev')) as { id: number; ts: string }[];
+      expect(rows.map((r) => [Number(r.id), JSON.parse(r.ts)])).toEqual([
+        [2, { monto: at(NOW), metodo: at(NOW, 'telB') }],
+        [3, at(NOW + 1)],
+        [1, { monto: at(NOW), metodo: at(NOW), nota: at(NOW + 2, 'telB') }],
+      ]);
+      // A merge reads a row kept with one reading as one reading per field.
+      await write(cambio('pago', 3, { monto: 8, nota: 'z' }, at(NOW)) as Cambio);
+      expect(await read(2)).toEqual([
+        { tipo: 'pago', id: 3, campos: { monto: 7, nota: 'x' }, t: at(NOW + 1) },
+        {
+          tipo: 'pago',
+          id: 1,
+          campos: { monto: 5, metodo: 'Nequi', nota: 'y' },
+          ts: { monto: at(NOW), metodo: at(NOW), nota: at(NOW + 2, 'telB') },
+        },
+      ]);
+      await write(cambio('pago', 3, { nota: 'w' }, at(NOW + 3)) as Cambio);
+      expect((await read(4))[0]).toEqual({
+        tipo: 'pago',
+        id: 3,
+        campos: { monto: 7, nota: 'w' },
+        ts: { monto: at(NOW + 1), nota: at(NOW + 3) },
+      });
+    } finally {
+      await cleanup();
+    }
+  });
+});
+
 describe.each(storeKinds)('copies of the snapshot backups, on %s', (kind) => {
   it('move into the records at start-up once, with the console deletions made on them', async () => {
     const { store, cleanup, reopen, sql } = await reopenable(kind);

@@ -15,6 +15,7 @@ import {
   type RecordRow,
   type RecordsWrite,
   recordOf,
+  tsText,
   type WriteResult,
 } from './records';
 import {
@@ -256,7 +257,7 @@ async function writeWith(c: pg.PoolClient, cuenta: string, w: RecordsWrite): Pro
       changed.map((x) => x.registro.tipo),
       changed.map((x) => x.registro.id),
       changed.map((x) => JSON.stringify(x.registro.campos)),
-      changed.map((x) => JSON.stringify(x.registro.ts)),
+      changed.map((x) => tsText(x.registro.ts)),
       changed.map((x) => x.registro.borrado ?? null),
       changed.map((x) => x.eliminado),
       changed.map((x) => x.rev),

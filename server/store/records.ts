@@ -36,16 +36,32 @@ export interface RecordKey {
 // Ids are compared by exact value, so the number's own text names it.
 export const keyOf = (tipo: string, id: number): string => `${tipo}:${id}`;
 
+/**
+ * The readings of a record as its row keeps them: the one reading its fields share, as a JSON text,
+ * or one per field when they differ. Most records were written by one save, so rows stay small and a
+ * page of them goes on the wire without parsing; rows written per field before stay valid.
+ */
+export function tsText(ts: Record<string, Marca>): string {
+  return JSON.stringify(marcaComun(ts) ?? ts);
+}
+
+function readingsOf(text: string, campos: Record<string, unknown>): Record<string, Marca> {
+  const v = JSON.parse(text) as Marca | Record<string, Marca>;
+  if (typeof v !== 'string') return v;
+  return Object.fromEntries(Object.keys(campos).map((f) => [f, v]));
+}
+
 export function recordOf(row: RecordRow): Cambio {
   // An older list compares the fields of every record it names and changes few of them: the readings
   // are parsed only for the records a merge reads.
   let ts: Record<string, Marca> | undefined;
+  const campos = JSON.parse(row.campos) as Record<string, unknown>;
   const r = {
     tipo: row.tipo as Tipo,
     id: Number(row.id),
-    campos: JSON.parse(row.campos),
+    campos,
     get ts() {
-      ts ??= JSON.parse(row.ts) as Record<string, Marca>;
+      ts ??= readingsOf(row.ts, campos);
       return ts;
     },
   } as Cambio;
@@ -53,14 +69,16 @@ export function recordOf(row: RecordRow): Cambio {
   return r;
 }
 
-/**
- * A record as it goes on the wire, in the compact form when its fields share one reading, built from
- * the stored texts: only the readings are parsed, the fields go as stored.
- */
+/** A record as it goes on the wire, compact when its fields share one reading, from the stored texts. */
 export function wireText(row: RecordRow): string {
   const borrado = row.borrado === null ? '' : `,"borrado":${JSON.stringify(row.borrado)}`;
-  const t = marcaComun(JSON.parse(row.ts) as Record<string, Marca>);
-  const readings = t === undefined ? `"ts":${row.ts}` : `"t":${JSON.stringify(t)}`;
+  let readings: string;
+  if (row.ts.startsWith('"')) readings = `"t":${row.ts}`;
+  else {
+    // A row of readings per field, which may still share one (a row written before they were kept once).
+    const t = marcaComun(JSON.parse(row.ts) as Record<string, Marca>);
+    readings = t === undefined ? `"ts":${row.ts}` : `"t":${JSON.stringify(t)}`;
+  }
   return `{"tipo":${JSON.stringify(row.tipo)},"id":${JSON.stringify(Number(row.id))},"campos":${row.campos},${readings}${borrado}}`;
 }
 

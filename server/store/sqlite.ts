@@ -17,6 +17,7 @@ import {
   type RecordRow,
   type RecordsWrite,
   recordOf,
+  tsText,
 } from './records';
 import {
   type ChargeFields,
@@ -360,7 +361,7 @@ export function openSqlite(dataDir: string, opts: SqliteOptions = {}): Store {
         r.tipo,
         r.id,
         JSON.stringify(r.campos),
-        JSON.stringify(r.ts),
+        tsText(r.ts),
         r.borrado ?? null,
         eliminado ? 1 : 0,
         rev,
