@@ -331,9 +331,15 @@ describe('photos', () => {
 
     // Another phone's record names a photo this one lacks; an answer that is not that photo is not taken.
     srv.fotos.set('b'.repeat(64), 'data:image/jpeg;base64,OTRA');
+    const noImagen = 'javascript:alert(1)';
+    srv.fotos.set(createHash('sha256').update(noImagen).digest('hex'), noImagen);
     srv.guardar([
       deOtro('cliente', 3, { placa: 'CCC 333', photo_sha: sha }),
       deOtro('cliente', 4, { placa: 'DDD 444', photo_sha: 'b'.repeat(64) }),
+      deOtro('cliente', 5, {
+        placa: 'EEE 555',
+        photo_sha: createHash('sha256').update(noImagen).digest('hex'),
+      }),
     ]);
     await syncToCloud({ ahora: true });
     await settle();
@@ -342,7 +348,9 @@ describe('photos', () => {
       ['AAA 111', true],
       ['CCC 333', true],
       ['DDD 444', false],
+      ['EEE 555', false],
     ]);
+    expect(clientes[3]?.photo).toBeUndefined();
     // Fetching it was no change of this phone.
     expect(salida.size).toBe(0);
   });

@@ -274,8 +274,13 @@ async function bajarFotoDe(tipo: Tipo, r: Registro): Promise<boolean> {
   const a = await apiFotoBajar(cuenta, sha);
   if (!a.answered) return false;
   const datos = a.body.datos;
-  // Taken only when it is the photo the record names.
-  if (a.body.ok !== true || typeof datos !== 'string' || sha256Hex(datos) !== sha) {
+  // Taken only when it is a picture and the very one the record names: it goes into an image's source.
+  if (
+    a.body.ok !== true ||
+    typeof datos !== 'string' ||
+    !datos.startsWith('data:image/') ||
+    sha256Hex(datos) !== sha
+  ) {
     sinFotoEnNube.add(sha);
     return false;
   }
