@@ -33,7 +33,7 @@ globalThis.localStorage = {
 // A server that keeps the records as the real one does (per-field merge, a rev per change, pages of
 // 5,000 records), and a link that carries one body at a time.
 
-const { fusionar } = await import('../app/core/sync-merge');
+const { compactar, fusionar, validarCambio } = await import('../app/core/sync-merge');
 type Cambio = import('../app/core/sync-merge').Cambio;
 const registros = new Map<string, { r: Cambio; rev: number }>();
 let rev = 0;
@@ -54,7 +54,8 @@ const enLink = (bytes: number) => (bytes * 8) / KBITS;
 
 function responder(body: { action: string; desde: number; cambios?: Cambio[] }): string {
   if (body.action === 'sync_push') {
-    for (const c of body.cambios ?? []) {
+    for (const raw of body.cambios ?? []) {
+      const c = validarCambio(raw, Date.now()) as Cambio;
       const k = `${c.tipo}:${c.id}`;
       const { registro, cambio } = fusionar(registros.get(k)?.r, c);
       if (cambio) registros.set(k, { r: registro, rev: ++rev });
@@ -66,7 +67,8 @@ function responder(body: { action: string; desde: number; cambios?: Cambio[] }):
   return JSON.stringify({
     ok: true,
     rev: mas ? (hoja.at(-1)?.rev ?? rev) : rev,
-    cambios: hoja.map((x) => x.r),
+    // As the server sends them: one reading for a record whose fields share it.
+    cambios: hoja.map((x) => compactar(x.r)),
     ...(mas ? { mas } : {}),
   });
 }
