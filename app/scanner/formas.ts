@@ -202,7 +202,8 @@ export function conBandera(g: Glifo): boolean {
     const x = izquierda(y);
     if (x >= 0 && x < bandera) bandera = x;
   }
-  return borde - bandera >= 0.12 * g.h;
+  // A short flag is enough, as long as the glyph is not the mirror of itself that a serifed I is.
+  return borde - bandera >= 0.08 * g.h && simetria(g) < 0.85;
 }
 
 /**
