@@ -206,6 +206,16 @@ describe('pushing the outbox', () => {
     },
   );
 
+  it('a record the server would refuse stays in the outbox and does not hold back the others', async () => {
+    const srv = nube();
+    replaceLists([cli(1, 'AAA 111', { notas: 'x'.repeat(20_000) }), cli(2, 'BBB 222')], []);
+    await guardarYSubir();
+    const enviados = pushes(srv.recibidos).flatMap((p) => p.body.cambios as Cambio[]);
+    expect(enviados.map((c) => c.id)).toEqual([2]);
+    expect([...salida.values()].map((c) => c.id)).toEqual([1]);
+    expect(caption()).toBe('⏳ 1 cambios sin respaldar');
+  });
+
   it('the wait grows up to five minutes', async () => {
     relojFalso();
     replaceLists([cli(1, 'A')], []);

@@ -134,6 +134,21 @@ function cambiosDe(raw: unknown): Cambio[] {
   return out;
 }
 
+/**
+ * The changes the server will take. One it would refuse (a text longer than any form allows, a value of
+ * a kind no field holds, carried in from a file) stays in the outbox, unconfirmed and counted in the
+ * caption, instead of making every push fail and holding back the phone's other changes.
+ */
+function aceptables(lote: Cambio[]): Cambio[] {
+  const ahora = Date.now();
+  return lote.filter((c) => {
+    const v = validarCambio(c, ahora);
+    if (typeof v === 'string')
+      console.warn('Registro que la nube no acepta, se queda en el telefono:', v, c.tipo, c.id);
+    return typeof v !== 'string';
+  });
+}
+
 export interface Recibido {
   /** Records that were not on this phone, by kind. */
   nuevos: Record<Tipo, number>;
@@ -152,7 +167,8 @@ async function intercambiar(cuenta: string): Promise<Recibido> {
   const recibido: Recibido = { nuevos: { cliente: 0, pago: 0, cierre: 0, ajustes: 0 }, clientesEnNube: 0 };
   const enviados = new Set<Cambio>();
   let desde = leerDesde();
-  const pagina = async (lote: Cambio[]) => {
+  const pagina = async (todos: Cambio[]) => {
+    const lote = aceptables(todos);
     const r =
       lote.length > 0 ? await apiSyncPush(cuenta, nodo(), desde, lote) : await apiSyncPull(cuenta, desde);
     if (!isOk(r)) throw errorDe(r);
