@@ -341,8 +341,9 @@ async function migrateCopies(pool: pg.Pool): Promise<void> {
   }
 }
 
-/** Records read at once for a page of sync. */
+/** Records read first for a page of sync, and at most at once after that. */
 const READ_SLICE = 1000;
+const READ_MOST = 5000;
 
 const OVERSIGHT_COLUMNS = 'cuenta, id, placa, cliente, telefono, vehiculo, inicio, vencimiento, mensualidad';
 
@@ -549,19 +550,22 @@ export async function openPostgres(opts: PostgresOptions): Promise<Store> {
         [cuenta],
       );
       // Read in slices until the page is full: a page of large records takes a few hundred of them,
-      // and reading the whole allowance of records each time would read several pages' worth. A
-      // record written meanwhile takes a rev above every one read, so the slices skip none.
+      // and reading the whole allowance of records each time would read several pages' worth, so
+      // after a first slice the next is sized by the rows seen. A record written meanwhile takes a
+      // rev above every one read, so the slices skip none.
       const page = new PageBuilder(maxRecords, maxBytes);
       let after = desde;
+      let slice = READ_SLICE;
       for (;;) {
         const { rows } = await pool.query<RecordRow>(
           `SELECT tipo, id, campos, ts, borrado, rev FROM registros WHERE cuenta = $1 AND rev > $2
            ORDER BY rev LIMIT $3`,
-          [cuenta, after, READ_SLICE],
+          [cuenta, after, slice],
         );
         const open = rows.every((row) => page.add(row));
-        if (!open || rows.length < READ_SLICE) break;
+        if (!open || rows.length < slice) break;
         after = Number(rows.at(-1)!.rev);
+        slice = page.wanted(READ_MOST);
       }
       return page.page(Number(state[0]?.rev ?? 0));
     },

@@ -224,6 +224,18 @@ export class PageBuilder {
     return true;
   }
 
+  /**
+   * About how many more rows the page takes, judged by the size of those it holds, with a margin so
+   * that one more read finds where it ends; at most `most`.
+   */
+  wanted(most: number): number {
+    const n = this.cambios.length;
+    if (n === 0) return most;
+    const each = (this.bytes - ENVELOPE_BYTES + 1) / n;
+    const fit = Math.ceil(((this.maxBytes - this.bytes) / each) * 1.1) + 1;
+    return Math.max(1, Math.min(most, this.maxRecords - n + 1, fit));
+  }
+
   /** The page; `rev` is the account's, read before the rows, for a page with nothing in it. */
   page(rev: number): RecordsPage {
     return { rev: this.last ?? rev, cambios: this.cambios, mas: this.full };
