@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { bindEvents } from '../bindings';
 import { type Cliente, MONTO_INVALIDO, type Pago } from '../core/records';
 import { isModalOpen, switchTab } from '../core/shell';
-import { clientes, pagos, replaceLists } from '../core/store';
+import { clientes, pagos, replaceLists, setBuscarFoto } from '../core/store';
 import { cargarPagina, relojQueAvanza } from '../core/testing';
 import { ui } from '../core/ui';
 import { navegador } from '../messaging/whatsapp';
@@ -432,6 +432,25 @@ describe('client payments window', () => {
 
     verPagosCliente(1);
     expect($('#pagosClienteContent').textContent).toContain('Sin pagos registrados');
+  });
+
+  it('a receipt another phone took is asked of the server once, and shows when it arrives', async () => {
+    const pedidos: unknown[] = [];
+    setBuscarFoto(async (tipo, rec) => {
+      pedidos.push([tipo, rec.id]);
+      rec.foto = 'data:image/jpeg;base64,QUJD';
+      return true;
+    });
+    try {
+      clientes[0] = cliente({ id: 1 });
+      pagos.push({ id: 5, clienteId: 1, monto: 1000, fecha: '2025-03-15', foto_sha: 'cd'.repeat(32) });
+      verPagosCliente(0);
+      await hastaQue(() => document.querySelector('#pagosClienteContent .pc-thumb') !== null);
+      verPagosCliente(0);
+      expect(pedidos).toEqual([['pago', 5]]);
+    } finally {
+      setBuscarFoto(async () => false);
+    }
   });
 
   it('client names are text, never markup', () => {

@@ -16,7 +16,7 @@ import {
   today,
 } from '../core/records';
 import { bindCloseButton, closeModal, onTabEnter, openModal } from '../core/shell';
-import { clientes, pagos, save } from '../core/store';
+import { buscarFoto, clientes, pagos, save } from '../core/store';
 import { aviso, confirmar } from '../core/ui';
 import { fechaLocal, fechaRecibo, horaDeInstante, mensajeReciboPago } from '../messaging/receipt';
 import { abrirEnLugar, abrirNuevaVentana, linkWhatsApp, telWhatsApp } from '../messaging/whatsapp';
@@ -309,8 +309,22 @@ function alternarGrupo(dia: string): void {
   dibujarHistorial();
 }
 
-function miniatura(foto: unknown, clase: string) {
-  if (typeof foto !== 'string' || !foto) return nothing;
+// Receipts another phone took, asked of the server once each while this page lives: a row drawn again
+// before the answer, or a receipt the server lacks, asks nothing more.
+const recibosPedidos = new Set<string>();
+
+function miniatura(p: Pago, clase: string, redibujar: () => void) {
+  const foto = p.foto;
+  if (typeof foto !== 'string' || !foto) {
+    const sha = p.foto_sha;
+    if (typeof sha === 'string' && !recibosPedidos.has(sha)) {
+      recibosPedidos.add(sha);
+      void buscarFoto('pago', p).then((llego) => {
+        if (llego) redibujar();
+      });
+    }
+    return nothing;
+  }
   return html`<img class=${clase} src=${foto} alt="Foto del recibo" @click=${() => verFotoRecibo(foto)} />`;
 }
 
@@ -324,7 +338,7 @@ function filaHistorial({ pago: p, pos }: FilaPago) {
       <div class="pago-quien"><span class="placa">${p.placa ?? ''}</span> <b>${p.cliente ?? ''}</b></div>
       <div class="pago-sub">${detalle}</div>
       ${p.nota ? html`<div class="pago-nota">${p.nota}</div>` : nothing}
-      ${miniatura(p.foto, 'pago-thumb')}
+      ${miniatura(p, 'pago-thumb', dibujarHistorial)}
       ${
         tel
           ? html`<a class="pago-wa" href=${linkSinMensaje(tel)} target="_blank" rel="noopener"
@@ -431,7 +445,10 @@ export function verPagosCliente(i: number): void {
                     }
                   </div>
                   ${p.nota ? html`<div class="pago-nota">${p.nota}</div>` : nothing}
-                  ${miniatura(p.foto, 'pc-thumb')}
+                  ${miniatura(p, 'pc-thumb', () => {
+                    if (clientes[i] === c && byId('modalPagos')?.classList.contains('open'))
+                      verPagosCliente(i);
+                  })}
                 </div>
                 <div class="pago-lado"><div class="pago-monto">${fmtMoney(p.monto)}</div></div>
               </div>`;
