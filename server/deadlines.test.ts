@@ -66,9 +66,10 @@ describe('bodies under a deadline', () => {
     // One byte now and then: below the rate as soon as the grace is over.
     const dribbler = opened(url, '/api/cobros', 5000);
     const drip = setInterval(() => dribbler.write(' '), 50);
-    // Fast enough on average (1,500 bytes a second) but never done: cut at the total time.
+    // Far above the rate (15,000 bytes a second, so a busy machine's late timer cannot bring it under)
+    // but never done: cut at the total time.
     const steady = opened(url, '/api/cobros', 100_000);
-    const flow = setInterval(() => steady.write(' '.repeat(150)), 100);
+    const flow = setInterval(() => steady.write(' '.repeat(1500)), 100);
     const t0 = Date.now();
     try {
       const [slowAnswer, longAnswer] = await Promise.all([dribbler.answer, steady.answer]);
