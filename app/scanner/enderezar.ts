@@ -352,6 +352,31 @@ export function componer(filas: Fila[], espacio: number): Imagen {
   return { data, width: w, height: h };
 }
 
+/** How far from the row's typical height a glyph beyond a plate's six may be and still be read. */
+const ALTO_AJENO = [0.8, 1.25] as const;
+
+/**
+ * A row of more glyphs than a plate holds loses those at its ends that are not of the plate's
+ * height: a sticker's print is smaller, the holder's edge or a corner's shadow taller. Whatever
+ * stands at the ends with the characters' height stays, for the reading to judge.
+ */
+export function sinAjenos(fila: Fila): Fila {
+  const letras = [...fila.letras];
+  while (letras.length > 6) {
+    const tipico = mediana(letras.map((g) => g.h));
+    const ajeno = (g: Glifo): number => {
+      const r = g.h / tipico;
+      return r < ALTO_AJENO[0] || r > ALTO_AJENO[1] ? Math.abs(Math.log(r)) : 0;
+    };
+    const a = ajeno(letras[0] as Glifo);
+    const b = ajeno(letras[letras.length - 1] as Glifo);
+    if (!a && !b) break;
+    if (a >= b) letras.shift();
+    else letras.pop();
+  }
+  return letras.length === fila.letras.length ? fila : { ...fila, letras };
+}
+
 /** A candidate's rows, straightened and cleaned; null when a row holds nothing of character size. */
 export function filasDe(frame: Imagen, c: Candidato, alterno = false): Fila[] | null {
   const filas: Fila[] = [];
@@ -360,7 +385,8 @@ export function filasDe(frame: Imagen, c: Candidato, alterno = false): Fila[] | 
     if (!f) return null;
     filas.push(f);
   }
-  return filas;
+  const [sola] = filas;
+  return filas.length === 1 && sola ? [sinAjenos(sola)] : filas;
 }
 
 /**

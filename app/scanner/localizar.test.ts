@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filasDe } from './enderezar';
+import { type Fila, filasDe, type Glifo, sinAjenos } from './enderezar';
 import { escena } from './escena.fixture';
 import { localizarPlaca } from './localizar';
 
@@ -43,5 +43,27 @@ describe('localizarPlaca and straightening', () => {
     const vacia = escena();
     for (let i = 0; i < vacia.data.length; i += 4) vacia.data.fill(128, i, i + 3);
     expect(localizarPlaca(vacia)).toEqual([]);
+  });
+});
+
+describe('sinAjenos', () => {
+  const glifo = (x: number, h: number): Glifo => ({ tinta: new Uint8Array(1), w: 20, h, x, y: 0, gris: 60 });
+  const fila = (...altos: number[]): Fila => ({
+    alto: 40,
+    arriba: 0,
+    letras: altos.map((h, i) => glifo(30 * i, h)),
+  });
+  it.each([
+    ['a sticker after the plate', [40, 41, 40, 39, 40, 40, 28], [40, 41, 40, 39, 40, 40]],
+    ["the holder's edge before it", [52, 40, 40, 41, 40, 39, 40], [40, 40, 41, 40, 39, 40]],
+    ['both', [30, 40, 40, 41, 40, 39, 40, 55], [40, 40, 41, 40, 39, 40]],
+    [
+      'an end of the characters height, kept for the read to judge',
+      [40, 40, 40, 40, 40, 40, 41],
+      [40, 40, 40, 40, 40, 40, 41],
+    ],
+    ['a plate of six keeps a short end', [40, 40, 40, 40, 40, 28], [40, 40, 40, 40, 40, 28]],
+  ])('%s', (_, altos, quedan) => {
+    expect(sinAjenos(fila(...altos)).letras.map((g) => g.h)).toEqual(quedan);
   });
 });
