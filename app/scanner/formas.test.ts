@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Glifo } from './enderezar';
-import { conBandera, conLazo, conPie, letraRedonda, qUOcero, simetria } from './formas';
+import { conBandera, conLazo, conPie, iOTe, letraRedonda, qUOcero, simetria } from './formas';
 
 /** A glyph drawn by a test of its pixels (x, y within w × h). */
 function glifo(w: number, h: number, tinta: (x: number, y: number) => boolean): Glifo {
@@ -104,5 +104,22 @@ describe('conBandera', () => {
     const j = (x: number, y: number) => (x >= 14 && x < 20) || (y >= H - 6 && x >= 2 && x < 20);
     expect(simetria(glifo(W, H, i))).toBeGreaterThan(0.9);
     expect(simetria(glifo(W, H, j))).toBeLessThan(0.5);
+  });
+});
+
+describe('iOTe', () => {
+  const tallo = (x: number): boolean => x >= 8 && x < 14;
+  it.each([
+    ['a plain bar', 6, (_x: number, _y: number): boolean => true, 'I'],
+    ['a serifed I', 22, (x: number, y: number): boolean => y < 5 || y >= 35 || tallo(x), 'I'],
+    ['a T', 22, (x: number, y: number): boolean => y < 5 || tallo(x), 'T'],
+    [
+      'a stem with arms at its top corners, no bar',
+      22,
+      (x: number, y: number): boolean => tallo(x) || (y < 5 && (x < 5 || x >= 17)),
+      null,
+    ],
+  ] as const)('%s', (_, w, tinta, esperado) => {
+    expect(iOTe(glifo(w, H, tinta))).toBe(esperado);
   });
 });

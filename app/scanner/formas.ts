@@ -171,6 +171,27 @@ export function letraRedonda(g: Glifo, leida: string): 'Q' | 'O' | 'D' | null {
   return qUOcero(g);
 }
 
+/** Narrower than this share of its height, a glyph is a bar: an I, never a T. */
+const BARRA = 0.3;
+
+/**
+ * 'I' or 'T' by the shape of a glyph read as one of them: a plain bar is an I, and so is a wide
+ * glyph standing on a foot (a serifed I); a wide glyph with a bar across its top and no foot is a
+ * T. Null when it is neither.
+ */
+export function iOTe(g: Glifo): 'I' | 'T' | null {
+  if (g.w < BARRA * g.h) return 'I';
+  if (conPie(g)) return 'I';
+  const filas = Math.max(2, Math.round(0.12 * g.h));
+  let mas = 0;
+  for (let y = 0; y < filas; y++) {
+    let n = 0;
+    for (let x = 0; x < g.w; x++) if (g.tinta[y * g.w + x]) n++;
+    mas = Math.max(mas, n);
+  }
+  return mas >= 0.8 * g.w ? 'T' : null;
+}
+
 /**
  * Whether the glyph closes a loop of paper a quarter of its height or more: a 6 does (its bowl),
  * a G does not (it is open on the right).

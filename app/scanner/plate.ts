@@ -16,7 +16,7 @@
 //      and the reads voting character by character; only a plate whose every character is sure.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conBandera, conLazo, conPie, letraRedonda, simetria } from './formas';
+import { conBandera, conLazo, conPie, iOTe, letraRedonda, simetria } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
 import { type Patron, ventanaDePlaca } from './patrones';
@@ -150,6 +150,11 @@ export function interpretar(
     }
     // An I is its own mirror; a J whose hook the engine lost is not.
     if (g && c === 'I' && simetria(g) < SIMETRIA_I) confianzas[i] = 0;
+    // The engine takes an I for a T and back; the glyph's top bar and foot tell.
+    if (g && (c === 'I' || c === 'T')) {
+      const forma = iOTe(g);
+      if (forma && forma !== c) confianzas[i] = 0;
+    }
     // A plate's last 1 has a flag, a motorcycle's last I has none.
     if (g && i === 5 && (c === '1' || c === 'I') && conBandera(g) === (c === 'I')) confianzas[i] = 0;
     // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
