@@ -4,13 +4,15 @@
 //                  of both lists whole (gzip-compressed) that every save used to start;
 //   idle         - what a phone with nothing new sends in ten minutes;
 //   first sync   - a phone with no data pulling the whole account, page by page, the answers
-//                  gzip-compressed on a link of the same speed, with the page's own merge of each page.
+//                  brotli-compressed at the server's quality as a browser over HTTPS receives them (and,
+//                  on a second line, gzip as a plain-HTTP caller would), with the page's own merge of
+//                  each page reported apart from the time on the link.
 // Time on the link is simulated (fixed bandwidth and round trip), so those figures do not depend on the
 // machine; the phone's own work (building, compressing, merging) is measured for real and added.
 //   node --import tsx bench/cloud-upload.ts [kbit/s of the link, default 1000]
 
 import { performance } from 'node:perf_hooks';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
 
 const N_CLIENTES = 2000;
 const N_PAGOS = 50_000;
@@ -37,12 +39,16 @@ const { compactar, fusionar, validarCambio } = await import('../app/core/sync-me
 type Cambio = import('../app/core/sync-merge').Cambio;
 const registros = new Map<string, { r: Cambio; rev: number }>();
 let rev = 0;
+// The server's page: at most 5,000 records and about 2 MiB of JSON.
 const PAGINA = 5000;
+const PAGINA_BYTES = 2 * 1024 * 1024;
 
 interface Envio {
   action: string;
   subida: number;
   bajada: number;
+  /** The same answer gzip-compressed. */
+  bajadaGzip: number;
   /** Time on the link, both ways, with the round trip. */
   ms: number;
 }
@@ -62,13 +68,22 @@ function responder(body: { action: string; desde: number; cambios?: Cambio[] }):
     }
   }
   const arriba = [...registros.values()].filter((x) => x.rev > body.desde).sort((a, b) => a.rev - b.rev);
-  const hoja = arriba.slice(0, PAGINA);
-  const mas = arriba.length > hoja.length;
+  // As the server sends them: one reading for a record whose fields share it.
+  const cambios: Cambio[] = [];
+  let bytes = 0;
+  let ultimo = rev;
+  for (const x of arriba) {
+    if (cambios.length >= PAGINA || bytes >= PAGINA_BYTES) break;
+    const c = compactar(x.r);
+    bytes += JSON.stringify(c).length + 1;
+    cambios.push(c);
+    ultimo = x.rev;
+  }
+  const mas = arriba.length > cambios.length;
   return JSON.stringify({
     ok: true,
-    rev: mas ? (hoja.at(-1)?.rev ?? rev) : rev,
-    // As the server sends them: one reading for a record whose fields share it.
-    cambios: hoja.map((x) => compactar(x.r)),
+    rev: mas ? ultimo : rev,
+    cambios,
     ...(mas ? { mas } : {}),
   });
 }
@@ -80,9 +95,21 @@ globalThis.fetch = (async (_url: string, init: RequestInit) => {
   const t0 = performance.now();
   const body = JSON.parse(texto) as { action: string; desde: number; cambios?: Cambio[] };
   const respuesta = responder(body);
-  const bajada = gzipSync(respuesta).byteLength;
+  const bajada = brotliCompressSync(respuesta, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 5,
+      [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(respuesta),
+    },
+  }).byteLength;
+  const bajadaGzip = gzipSync(respuesta).byteLength;
   servidorMs += performance.now() - t0;
-  envios.push({ action: body.action, subida, bajada, ms: enLink(subida) + enLink(bajada) + RTT_MS });
+  envios.push({
+    action: body.action,
+    subida,
+    bajada,
+    bajadaGzip,
+    ms: enLink(subida) + enLink(bajada) + RTT_MS,
+  });
   return new Response(respuesta, { status: 200 });
 }) as typeof fetch;
 
@@ -225,7 +252,15 @@ console.log(
 console.log(
   `idle phone, 10 minutes: ${idle.length} requests [${[...new Set(idle.map((e) => e.action))].join(', ')}], ${kb(suma(idle, (e) => e.subida))} up, ${kb(suma(idle, (e) => e.bajada))} down`,
 );
+const linkPrimera = suma(primera, (e) => e.ms);
+const linkGzip = suma(primera, (e) => enLink(e.subida) + enLink(e.bajadaGzip) + RTT_MS);
 console.log(
-  `first full sync: ${primera.length} requests, ${mb(suma(primera, (e) => e.bajada))} down gzip, ${seg(suma(primera, (e) => e.ms))} on the link + ${seg(cpuPrimera)} of the phone's work (this machine) = ${seg(suma(primera, (e) => e.ms) + cpuPrimera)}; ${clientes.length} clients and ${pagos.length} payments merged`,
+  `first full sync: ${primera.length} requests, ${clientes.length} clients and ${pagos.length} payments merged`,
+);
+console.log(
+  `  brotli  ${mb(suma(primera, (e) => e.bajada))} down: ${seg(linkPrimera)} on the link + ${seg(cpuPrimera)} of the phone's merge (this machine) = ${seg(linkPrimera + cpuPrimera)}`,
+);
+console.log(
+  `  gzip    ${mb(suma(primera, (e) => e.bajadaGzip))} down: ${seg(linkGzip)} on the link + ${seg(cpuPrimera)} of the phone's merge = ${seg(linkGzip + cpuPrimera)}`,
 );
 process.exit(0);
