@@ -180,8 +180,9 @@ async function intercambiar(cuenta: string): Promise<Recibido> {
     const aplicado = await aplicarRemotos(cambios);
     for (const t of TIPOS) recibido.nuevos[t] += aplicado.nuevos[t];
     if (aplicado.cambio) redibujarListas();
-    // The outbox entries it confirmed leave the disk too.
-    await flush();
+    // The outbox entries it confirmed leave the disk too: a merge of records writes them with its
+    // own, so only an empty answer needs a save of its own (each is a pass over the whole lists).
+    if (cambios.length === 0) await flush();
     const rev = r.body.rev;
     if (typeof rev === 'number' && Number.isSafeInteger(rev) && rev >= 0) {
       desde = rev;
