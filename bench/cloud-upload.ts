@@ -69,7 +69,7 @@ function responder(body: { action: string; desde: number; cambios?: Cambio[] }):
   }
   const arriba = [...registros.values()].filter((x) => x.rev > body.desde).sort((a, b) => a.rev - b.rev);
   // As the server sends them: one reading for a record whose fields share it.
-  const cambios: Cambio[] = [];
+  const cambios: ReturnType<typeof compactar>[] = [];
   let bytes = 0;
   let ultimo = rev;
   for (const x of arriba) {
