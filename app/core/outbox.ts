@@ -308,6 +308,11 @@ export function sucios(): {
 }
 
 /** A write that failed: its records are written again with the next one. */
+/** Whether some reading or outbox entry changed since the last write took them. */
+export function haySucios(): boolean {
+  return marcasSucias.size > 0 || salidaSucia.size > 0;
+}
+
 export function devolverSucios(s: ReturnType<typeof sucios>): void {
   for (const [k] of s.marcas) marcasSucias.add(k);
   for (const [k] of s.salida) salidaSucia.add(k);

@@ -164,6 +164,21 @@ describe('save', () => {
     expect(upload).toHaveBeenCalledTimes(1);
     expect(clientes).toHaveLength(1);
   });
+
+  it('writes the lists again after a failed write even when nothing changed, and not otherwise', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(ui, 'aviso').mockImplementation(() => undefined);
+    clientes.push({ id: 1, placa: 'X'.repeat(500) });
+    limitStorage(10);
+    save();
+    expect(stored(LS_CLIENTES)).toBeNull();
+    limitStorage(100_000);
+    save();
+    expect(stored(LS_CLIENTES)).toEqual([{ id: 1, placa: 'X'.repeat(500) }]);
+    const writes = vi.spyOn(localStorage, 'setItem');
+    save();
+    expect(writes.mock.calls.filter(([k]) => k === LS_CLIENTES || k === LS_PAGOS)).toEqual([]);
+  });
 });
 
 describe('legacy migration', () => {

@@ -17,6 +17,7 @@ import {
   anotarEscritura,
   cargar as cargarSync,
   devolverSucios,
+  haySucios,
   guardarReloj,
   iniciarReloj,
   type Marcas,
@@ -701,14 +702,17 @@ export function flush(): Promise<void> {
 let syncCargadoYa = true;
 
 function escribir({ opsC, opsP }: Captura): Promise<void> {
+  const nothing = (o: Ops) => !o.clear && o.puts.length === 0 && o.dels.length === 0;
   if (modo === 'local' || !db) {
-    if (modo === 'local') saveToLocal();
+    // Both lists go whole into local storage: a save that changed nothing (the one before each merged
+    // page) leaves them there, unless the last write failed.
+    if (modo === 'local' && (localSinEscribir || !nothing(opsC) || !nothing(opsP) || haySucios()))
+      saveToLocal();
     return writing;
   }
   const database = db;
   const s = sucios();
   guardarReloj();
-  const nothing = (o: Ops) => !o.clear && o.puts.length === 0 && o.dels.length === 0;
   if (nothing(opsC) && nothing(opsP) && s.marcas.length === 0 && s.salida.length === 0) return writing;
   writing = writing
     .then(() => writeOps(database, s, [STORE_CLIENTES, opsC], [STORE_PAGOS, opsP]))
@@ -818,8 +822,12 @@ export function flushOnHide(): void {
   window.addEventListener('pagehide', () => void flush());
 }
 
+// True while the lists in local storage are not those in memory (a write failed or lost old photos).
+let localSinEscribir = false;
+
 /** Writes both lists whole; when the storage is full, keeps photos only on the newest records. */
 function saveToLocal(): void {
+  localSinEscribir = true;
   const full = lsSet(LS_CLIENTES, JSON.stringify(clientes)) && lsSet(LS_PAGOS, JSON.stringify(pagos));
   if (!full) {
     const reduced =
@@ -842,6 +850,8 @@ function saveToLocal(): void {
     devolverSucios(s);
     console.error('No se pudo guardar la lista de cambios por respaldar:', lastWriteError);
   }
+  // Lists written without their old photos are written again at the next save, as before.
+  localSinEscribir = !full;
   fullNoticeShown = false;
   notifySaved();
 }
