@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Glifo } from './enderezar';
 import { escena, tintaDe } from './escena.fixture';
 import type { Imagen } from './imagen';
 import { CONFIANZA_MIN, interpretar, type Lectura, type Leida, leerPlaca, votar } from './plate';
@@ -25,6 +26,21 @@ describe('interpretar', () => {
     ['ABC12', undefined, null],
   ] as const)('%j (%s) → %j', (texto, disposicion, placa) => {
     expect(interpretar(texto, undefined, disposicion)?.placa ?? null).toBe(placa);
+  });
+
+  it("tells a plate's last 1 from a motorcycle's last I by the glyph's flag", () => {
+    const glifo = (w: number, tinta: (x: number, y: number) => boolean): Glifo => {
+      const t = new Uint8Array(w * 40);
+      for (let y = 0; y < 40; y++) for (let x = 0; x < w; x++) t[y * w + x] = tinta(x, y) ? 1 : 0;
+      return { tinta: t, w, h: 40, x: 0, y: 0, gris: 0 };
+    };
+    const barra = glifo(6, () => true);
+    // A stem with a flag reaching down to its left from the top.
+    const uno = glifo(12, (x, y) => x >= 6 || (y < 14 && x >= 6 - (14 - y) / 2));
+    const caja = glifo(24, () => true);
+    const otros = [caja, caja, caja, caja, caja];
+    expect(interpretar('ABC121', [...otros, barra])).toMatchObject({ placa: 'ABC12I' });
+    expect(interpretar('ABC121', [...otros, uno])).toMatchObject({ placa: 'ABC121' });
   });
 
   it("keeps the engine's confidence of the window's characters; confidences it cannot place are doubt", () => {

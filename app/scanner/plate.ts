@@ -76,6 +76,11 @@ export const CONFIANZA_MIN = 70;
 /** Below this likeness to its mirror image a glyph read as I may be a J. */
 const SIMETRIA_I = 0.75;
 
+/** At or above this likeness to its mirror image a glyph with no flag is a plain bar. */
+const SIMETRIA_BARRA = 0.9;
+
+const esBarra = (g: Glifo): boolean => !conBandera(g) && iOTe(g) === 'I' && simetria(g) >= SIMETRIA_BARRA;
+
 /** Characters whose small mark the engine loses (a J's hook), with what it reads instead. */
 const PERDIDAS: readonly (readonly [string, string])[] = [['J', 'I']];
 
@@ -155,8 +160,12 @@ export function interpretar(
       const forma = iOTe(g);
       if (forma && forma !== c) confianzas[i] = 0;
     }
-    // A plate's last 1 has a flag, a motorcycle's last I has none.
-    if (g && i === 5 && (c === '1' || c === 'I') && conBandera(g) === (c === 'I')) confianzas[i] = 0;
+    // A plate's last 1 has a flag, a motorcycle's last I has none: a last 1 that is a plain bar, its
+    // own mirror, is a motorcycle's I (the read among letters must see it so too).
+    if (g && i === 5 && c === '1' && disposicion !== 'carro' && esBarra(g)) {
+      c = 'I';
+      vistas[i] = true;
+    } else if (g && i === 5 && (c === '1' || c === 'I') && conBandera(g) === (c === 'I')) confianzas[i] = 0;
     // A 7 has no foot, a Z and a 2 have one: a read that does not match its glyph is in doubt.
     if (g && (c === '7' || c === 'Z' || c === '2') && conPie(g) === (c === '7')) confianzas[i] = 0;
     placa += c;
