@@ -153,7 +153,10 @@ describe('leerPlaca', () => {
     // The engine reads 5 after the digits, but S when the character stands among the letters.
     expect(await leerPlaca(escena(), motor('ABC 125', 'ABCS 12').reconocer)).toBe('');
     expect(await leerPlaca(escena(), motor('ABC 125', 'ABC5 12').reconocer)).toBe('ABC125');
-    expect(await leerPlaca(escena(), motor('ABC 120', 'ABCO 12').reconocer)).toBe('ABC120');
+    // A last 0 read O among letters stands only on a plainly round glyph (the drawn ones are boxes):
+    // a motorcycle's Q reads so too.
+    expect(await leerPlaca(escena(), motor('ABC 120', 'ABCO 12').reconocer)).toBe('');
+    expect(await leerPlaca(escena(), motor('ABC 120', 'ABC0 12').reconocer)).toBe('ABC120');
   });
 
   it.each([

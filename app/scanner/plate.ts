@@ -16,7 +16,7 @@
 //      and the reads voting character by character; only a plate whose every character is sure.
 
 import { componer, type Fila, filasDe, type Glifo } from './enderezar';
-import { conBandera, conLazo, conPie, iOTe, letraRedonda, simetria } from './formas';
+import { conBandera, conLazo, conPie, iOTe, letraRedonda, qUOcero, simetria } from './formas';
 import type { Imagen } from './imagen';
 import { type Candidato, localizarPlaca } from './localizar';
 import { type Patron, ventanaDePlaca } from './patrones';
@@ -270,9 +270,14 @@ async function confirmarFinal(filas: Fila[], placa: string, reconocer: Reconocer
   // A 1 among letters reads I: its flag tells it from a motorcycle's I. A 0 reads O: no wider than
   // the digits beside it, it is no motorcycle's O.
   if (final === 'I' && ultima === '1') return conBandera(g[5] as Glifo);
-  if (final === 'O' && ultima === '0') {
+  // A motorcycle's last O or Q may read 0 even among letters: wider than the digits beside it it
+  // is a letter, and a notch makes it a Q. Read O there, its glyph must be plainly round: in a
+  // font of one width only the notch tells.
+  if (ultima === '0' && (final === 'O' || final === '0')) {
+    const ultimo = g[5] as Glifo;
     const ancho = Math.max((g[3] as Glifo).w, (g[4] as Glifo).w);
-    return (g[5] as Glifo).w <= 1.04 * ancho;
+    const forma = qUOcero(ultimo);
+    return ultimo.w <= 1.04 * ancho && (final === 'O' ? forma === 'O' : forma !== 'Q');
   }
   return final === ultima;
 }
