@@ -221,8 +221,13 @@ export function recibirRemoto(c: Cambio): Efecto {
   let max = previa?.m ?? '';
   for (const x of Object.values(f)) if (x > max) max = x;
   let cambio = false;
+  // The fields of a record mostly share one reading: the clock takes each distinct one once.
+  let recibida: Marca | undefined;
   for (const [campo, m] of Object.entries(c.ts)) {
-    recibir(m);
+    if (m !== recibida) {
+      recibir(m);
+      recibida = m;
+    }
     if (m <= lectura(previa, campo)) continue;
     tomar[campo] = c.campos[campo] ?? null;
     f[campo] = m;
