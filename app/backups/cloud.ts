@@ -239,8 +239,8 @@ export const FOTOS_POR_VEZ = 20;
 /** Photos the server said it does not have, so the phone does not ask every minute. */
 const sinFotoEnNube = new Set<string>();
 
-function fotosLocales(): Map<string, string> {
-  const out = new Map<string, string>();
+/** Every client and payment that names a photo, with the photo it holds here (if any). */
+function* registrosConFoto(): Generator<{ tipo: Tipo; r: Registro; sha: string; foto: unknown }> {
   for (const [tipo, lista] of [
     ['cliente', clientes],
     ['pago', pagos],
@@ -249,10 +249,14 @@ function fotosLocales(): Map<string, string> {
     for (const r of lista as unknown as Registro[]) {
       if (!esRegistro(r)) continue;
       const sha = r[campoSha];
-      const foto = r[campo];
-      if (typeof sha === 'string' && typeof foto === 'string') out.set(sha, foto);
+      if (typeof sha === 'string') yield { tipo, r, sha, foto: r[campo] };
     }
   }
+}
+
+function fotosLocales(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const { sha, foto } of registrosConFoto()) if (typeof foto === 'string') out.set(sha, foto);
   return out;
 }
 
@@ -318,19 +322,11 @@ export function bindFotosBajo(): void {
 /** Fetches the photos of records that name one this phone lacks, a few at a time. */
 export async function bajarFotos(): Promise<number> {
   let n = 0;
-  for (const [tipo, lista] of [
-    ['cliente', clientes],
-    ['pago', pagos],
-  ] as const) {
-    const [campo, campoSha] = CAMPO_FOTO[tipo] as [string, string];
-    for (const r of lista as unknown as Registro[]) {
-      if (n >= FOTOS_POR_VEZ) break;
-      if (!esRegistro(r)) continue;
-      const sha = r[campoSha];
-      if (typeof sha !== 'string' || typeof r[campo] === 'string' || sinFotoEnNube.has(sha)) continue;
-      if (!cuentaActual()) return n;
-      if (await bajarFotoDe(tipo, r)) n++;
-    }
+  for (const { tipo, r, sha, foto } of registrosConFoto()) {
+    if (n >= FOTOS_POR_VEZ) break;
+    if (typeof foto === 'string' || sinFotoEnNube.has(sha)) continue;
+    if (!cuentaActual()) return n;
+    if (await bajarFotoDe(tipo, r)) n++;
   }
   if (n > 0) {
     save();
